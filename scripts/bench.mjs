@@ -1,0 +1,137 @@
+// `npm run bench`: the figures that matter, measured in one run so that they can be compared.
+//  1. marketList throughput against a bare Fastify route, on the demo data, at 1,000 and at
+//     100,000 listings, with p50 latencies (how the cost grows);
+//  2. the JavaScript the market home loads after sign-in, gzip;
+//  3. a Lighthouse mobile run of the first screen, signed out.
+// Usage: npm run bench [-- --only=market|js|lighthouse] [--seconds=5]
+import autocannon from 'autocannon';
+import { spawnSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildWhatIsStale, findChromium, root } from './lib.mjs';
+import { prepareDatabase, startProcess } from './bench/processes.mjs';
+
+const args = Object.fromEntries(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=')));
+const seconds = Number(args.seconds ?? 5);
+const only = args.only;
+const serverScript = join(root, 'server/dist/main.js');
+
+async function api(url, path, fields, token = '') {
+  const response = await fetch(url + '/v1/api' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
+    body: new URLSearchParams({ application_type: 'android', ...fields }).toString(),
+  });
+  const body = await response.json();
+  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`);
+  return body.data;
+}
+
+/** Signs the demo buyer in and works out the fields the client would send. */
+async function session(url) {
+  const token = await api(url, '/login', { phone: '13800000001', password: process.env.PELLORA_DEMO_PASSWORD ?? 'pellora123' });
+  const dictionary = await api(url, '/dataDictionary', {}, token);
+  const user = await api(url, '/user/getUserInfo', {}, token);
+  return { token, platform: dictionary.platform[0], chain: user.address[0], user };
+}
+
+async function load(url, path, body, headers) {
+  const options = { url: url + path, method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, connections: 16, pipelining: 1 };
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon({ ...options, duration: seconds });
+  if (result.errors || result.non2xx) throw new Error(`${path}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+async function benchMarket() {
+  const bare = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), {}, '/v1/api/bare');
+  const baseline = () => load(bare.url, '/v1/api/bare', 'limit=10&page=1', {});
+  const rows = [];
+  const first = await baseline();
+  for (const [label, extra] of [['demo data', 0], ['1,000 listings', 1000], ['100,000 listings', 100000]]) {
+    const database = await prepareDatabase(extra);
+    const server = await startProcess(serverScript, { ...database.env, PELLORA_SEED: 'none' }, '/v1/api/appVersion');
+    try {
+      const { token, platform, chain } = await session(server.url);
+      const fields = { limit: '10', page: '1', keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: '0', application_type: 'android', chain: chain.chain, platform_source: platform.code };
+      const page = await api(server.url, '/market/list', fields, token);
+      const result = await load(server.url, '/v1/api/market/list', new URLSearchParams(fields).toString(), { authorization: token, 'sm-token': token });
+      rows.push({ label, total: page.total, ...result });
+    } finally {
+      await server.stop();
+      database.remove();
+    }
+  }
+  const last = await baseline();
+  await bare.stop();
+  const bareRps = (first.rps + last.rps) / 2;
+  console.log(`\nmarketList, first page, price ascending, ${seconds} s at 16 connections (bare route: ${bareRps.toFixed(0)} req/s, p50 ${first.p50} ms)`);
+  console.log('data set           | total listed | req/s  | ratio to bare | p50 ms | p99 ms');
+  for (const row of rows) {
+    console.log(`${row.label.padEnd(18)} | ${String(row.total).padStart(12)} | ${row.rps.toFixed(0).padStart(6)} | ${(row.rps / bareRps).toFixed(2).padStart(13)} | ${String(row.p50).padStart(6)} | ${String(row.p99).padStart(6)}`);
+  }
+}
+
+async function withDemoServer(run) {
+  const database = await prepareDatabase(0);
+  const server = await startProcess(serverScript, { ...database.env, PELLORA_SEED: 'none' }, '/v1/api/appVersion');
+  try {
+    return await run(server.url);
+  } finally {
+    await server.stop();
+    database.remove();
+  }
+}
+
+async function benchJs() {
+  await withDemoServer(async (url) => {
+    const { token, platform, chain, user } = await session(url);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      await context.addInitScript((stored) => {
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value));
+      }, { userToken: token, platformInfo: platform, chainInfo: chain, userInfo: user });
+      const page = await context.newPage();
+      const scripts = new Map();
+      page.on('response', async (response) => {
+        if (response.request().resourceType() === 'script') scripts.set(response.url(), await response.body());
+      });
+      await page.goto(url + '/pages/index/index', { waitUntil: 'networkidle' });
+      let raw = 0;
+      let gzip = 0;
+      for (const body of scripts.values()) {
+        raw += body.length;
+        gzip += gzipSync(body, { level: 9 }).length;
+      }
+      console.log(`\nmarket home after sign-in: ${scripts.size} script files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip`);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+async function benchLighthouse() {
+  await withDemoServer(async (url) => {
+    const scores = [];
+    for (let run = 0; run < 3; run++) {
+      const result = spawnSync(process.execPath, [
+        join(root, 'node_modules/lighthouse/cli/index.js'), url + '/', '--only-categories=performance', '--output=json', '--output-path=stdout', '--quiet',
+        `--chrome-flags=--headless=new --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync${process.getuid?.() === 0 ? ' --no-sandbox' : ''}`,
+      ], { env: { ...process.env, CHROME_PATH: findChromium() }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      if (result.status !== 0) throw new Error(`lighthouse failed: ${result.stderr}`);
+      const report = JSON.parse(result.stdout);
+      const audits = report.audits;
+      scores.push({ score: Math.round(report.categories.performance.score * 100), fcp: audits['first-contentful-paint'].numericValue, lcp: audits['largest-contentful-paint'].numericValue, tbt: audits['total-blocking-time'].numericValue });
+    }
+    scores.sort((a, b) => a.score - b.score);
+    const median = scores[1];
+    console.log(`\nLighthouse mobile, first screen signed out: performance ${scores.map((s) => s.score).join(', ')} (median ${median.score}; FCP ${median.fcp.toFixed(0)} ms, LCP ${median.lcp.toFixed(0)} ms, TBT ${median.tbt.toFixed(0)} ms, simulated)`);
+  });
+}
+
+buildWhatIsStale();
+if (!only || only === 'market') await benchMarket();
+if (!only || only === 'js') await benchJs();
+if (!only || only === 'lighthouse') await benchLighthouse();

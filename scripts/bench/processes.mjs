@@ -1,0 +1,60 @@
+// Starting and stopping the processes a benchmark measures.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { root } from '../lib.mjs';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url, child) {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${url}: process exited`);
+    try {
+      await fetch(url, { method: 'POST' });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+export async function startProcess(script, env, probePath) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [script], { cwd: root, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(url + probePath, child);
+  return {
+    url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A fresh database directory: seeded with the demo data, then filled with `extra` listings. */
+export async function prepareDatabase(extra) {
+  const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
+  const env = { DATABASE_URL: `sqlite:${join(dir, 'pellora.db')}`, PELLORA_SEED: 'demo', SCRYPT_COST: '1024', LOGIN_RATE_PER_MINUTE: '100000', UPLOAD_DIR: join(dir, 'uploads') };
+  const seeding = await startProcess(join(root, 'server/dist/main.js'), env, '/v1/api/appVersion');
+  await seeding.stop();
+  if (extra > 0) {
+    const result = spawnSync(process.execPath, [join(root, 'server/dist/db/bulk.js'), String(extra)], { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('bulk fill failed');
+  }
+  return { env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
