@@ -114,3 +114,33 @@ export async function signIn(page: Page, phone: string, password = demo.password
   await page.getByRole('button', { name: '登录' }).tap();
   await page.waitForURL('**/pages/index/index');
 }
+
+export interface ApiSession {
+  token: string;
+  platform: { code: string; name: string };
+  chain: { chain: string; value: string };
+}
+
+/** Calls the server's API the way the client does (form body, bare token headers). */
+export async function api<T>(url: string, path: string, fields: Record<string, string | number> = {}, token = ''): Promise<T> {
+  const body = new URLSearchParams({ application_type: 'android' });
+  for (const [key, value] of Object.entries(fields)) body.set(key, String(value));
+  const response = await fetch(`${url}/v1/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
+    body: body.toString(),
+  });
+  const envelope = (await response.json()) as { code: number; data: T; message: string };
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.code} ${envelope.message}`);
+  return envelope.data;
+}
+
+export async function apiSession(url: string, phone: string): Promise<ApiSession> {
+  const token = await api<string>(url, '/login', { phone, password: demo.password });
+  const dictionary = await api<{ platform: ApiSession['platform'][] }>(url, '/dataDictionary', {}, token);
+  const user = await api<{ address: ApiSession['chain'][] }>(url, '/user/getUserInfo', {}, token);
+  const platform = dictionary.platform[0];
+  const chain = user.address[0];
+  if (!platform || !chain) throw new Error('demo data has no platform or chain');
+  return { token, platform, chain };
+}
