@@ -52,7 +52,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     DATABASE_URL: `sqlite:${databasePath}`,
     UPLOAD_DIR: join(dir, 'uploads'),
     PELLORA_SEED: 'demo',
-    SCRYPT_COST: '1024',
+    SCRYPT_COST: '10',
     LOGIN_RATE_PER_MINUTE: '1000',
     ...settings,
   };

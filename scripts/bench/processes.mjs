@@ -49,7 +49,7 @@ export async function startProcess(script, env, probePath) {
 /** A fresh database directory: seeded with the demo data, then filled with `extra` listings. */
 export async function prepareDatabase(extra) {
   const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  const env = { DATABASE_URL: `sqlite:${join(dir, 'pellora.db')}`, PELLORA_SEED: 'demo', SCRYPT_COST: '1024', LOGIN_RATE_PER_MINUTE: '100000', UPLOAD_DIR: join(dir, 'uploads') };
+  const env = { DATABASE_URL: `sqlite:${join(dir, 'pellora.db')}`, PELLORA_SEED: 'demo', SCRYPT_COST: '10', LOGIN_RATE_PER_MINUTE: '100000', UPLOAD_DIR: join(dir, 'uploads') };
   const seeding = await startProcess(join(root, 'server/dist/main.js'), env, '/v1/api/appVersion');
   await seeding.stop();
   if (extra > 0) {

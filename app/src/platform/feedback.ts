@@ -1,0 +1,156 @@
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as showVantToast } from 'vant';
+// The styles one by one: the toast's own style module also pulls in Vant's 30 KB icon font,
+// which the first screen would have to download before it paints. Our two toast icons are
+// drawn below instead.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import './feedback.css';
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** ms; 2000 unless given */
+  duration?: number;
+  /** block taps on the screen while it shows */
+  mask?: boolean;
+  position?: 'top' | 'middle' | 'bottom';
+}
+
+export interface LoadingOptions {
+  title?: string;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  confirmColor?: string;
+  cancelText?: string;
+  cancelColor?: string;
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+const TOAST_DURATION = 2000;
+
+const VANT_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+};
+
+function svgPicture(body: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+const TOAST_PICTURES: Partial<Record<ToastIcon, string>> = {
+  success: svgPicture('<circle cx="24" cy="24" r="20"/><path d="M14.5 24.5l6.5 6.5 12.5-13"/>'),
+  error: svgPicture('<circle cx="24" cy="24" r="20"/><path d="M17 17l14 14M31 17 17 31"/>'),
+};
+
+/**
+ * Toast and loading indicator are one place on screen (the toast instance is shared). What it
+ * shows right now is tracked so that `hideLoading` closes only an indicator: a refusal toast that
+ * replaced the indicator must survive the caller's late `hideLoading`.
+ */
+let showing: 'toast' | 'loading' | null = null;
+let showingSerial = 0;
+
+export function showToast(options: string | ToastOptions): void {
+  const o: ToastOptions = typeof options === 'string' ? { title: options } : options;
+  const serial = ++showingSerial;
+  showing = 'toast';
+  const icon = o.icon ?? 'none';
+  const picture = TOAST_PICTURES[icon];
+  showVantToast({
+    type: VANT_TYPE[icon],
+    ...(picture ? { icon: picture } : {}),
+    message: o.title,
+    duration: o.duration ?? TOAST_DURATION,
+    forbidClick: o.mask ?? false,
+    position: o.position ?? 'middle',
+    onClose: () => {
+      if (serial === showingSerial) showing = null;
+    },
+  });
+}
+
+export function hideToast(): void {
+  if (showing !== 'toast') return;
+  showing = null;
+  closeToast();
+}
+
+export function showLoading(options: LoadingOptions = {}): void {
+  ++showingSerial;
+  showing = 'loading';
+  showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 });
+}
+
+export function hideLoading(): void {
+  if (showing !== 'loading') return;
+  showing = null;
+  closeToast();
+}
+
+/** What occupies the shared toast place: for tests and for callers that must not stack a toast. */
+export function feedbackShowing(): 'toast' | 'loading' | null {
+  return showing;
+}
+
+let answerOpenModal: ((result: ModalResult) => void) | null = null;
+
+/**
+ * A centred question with "取消" and a confirm button. Resolves once, with which was pressed. A
+ * modal that is dismissed without an answer (another modal, or its screen closing) counts as
+ * cancelled, so no caller waits forever.
+ */
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  dismissModal();
+  return new Promise<ModalResult>((resolve) => {
+    const answer = (result: ModalResult): void => {
+      if (answerOpenModal !== answer) return;
+      answerOpenModal = null;
+      resolve(result);
+    };
+    answerOpenModal = answer;
+    showDialog({
+      title: options.title ?? '',
+      message: options.content,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      ...(options.confirmColor ? { confirmButtonColor: options.confirmColor } : {}),
+      ...(options.cancelColor ? { cancelButtonColor: options.cancelColor } : {}),
+      // the navigator dismisses it when its screen goes; Vant's own popstate close never answers
+      closeOnPopstate: false,
+    }).then(
+      () => answer({ confirm: true, cancel: false }),
+      () => answer({ confirm: false, cancel: true }),
+    );
+  });
+}
+
+/** Closes an open modal as cancelled. */
+export function dismissModal(): void {
+  const answer = answerOpenModal;
+  if (!answer) return;
+  closeDialog();
+  answer({ confirm: false, cancel: true });
+}

@@ -1,0 +1,221 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const effects = vi.hoisted(() => ({ toasts: [] as string[], hides: 0, relaunches: [] as string[] }));
+vi.mock('@/platform/feedback', () => ({
+  showToast: (options: string | { title: string }) => effects.toasts.push(typeof options === 'string' ? options : options.title),
+  hideLoading: () => void (effects.hides += 1),
+}));
+vi.mock('@/platform/navigator', () => ({ reLaunch: (url: string) => effects.relaunches.push(url) }));
+
+import { getStorageSync, memoryStorage, setStorageBackend, setStorageSync } from '@/platform/storage';
+import { RequestClient, RequestFailure, REQUEST_TIMEOUT_MS } from './request';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+type Reply = (response: ServerResponse) => void;
+
+let server: Server;
+let client: RequestClient;
+let seen: Seen[] = [];
+let reply: Reply = json(200, { code: 200, data: null, message: '' });
+
+function json(status: number, body: unknown): Reply {
+  return (response) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
+/** Holds the answer back; the request stays open until the server closes. */
+const never: Reply = () => undefined;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      reply(response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  client = new RequestClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  setStorageBackend(memoryStorage());
+  seen = [];
+  effects.toasts.length = 0;
+  effects.hides = 0;
+  effects.relaunches.length = 0;
+  reply = json(200, { code: 200, data: null, message: '' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function signIn(): void {
+  setStorageSync('userToken', 'tok-123');
+  setStorageSync('chainInfo', { chain: '链一', value: '0xabc' });
+  setStorageSync('platformInfo', { code: 'P1', name: '平台一', logo: '' });
+}
+
+/** Resolves with how the call ended, or "pending" once the server's answer has been dealt with. */
+async function outcome<T>(call: Promise<T>): Promise<'done' | 'failed' | 'pending'> {
+  const settled = call.then(
+    () => 'done' as const,
+    () => 'failed' as const,
+  );
+  const after = new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 100));
+  return Promise.race([settled, after]);
+}
+
+describe('what is sent', () => {
+  it('sends the login without a session: empty token headers and application_type android', async () => {
+    const fields = { phone: '13800000001', password: 'p&w=?' };
+    await client.postForm('/api/login', fields);
+    const [request] = seen;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/v1/api/login');
+    expect(request?.headers.authorization).toBe('');
+    expect(request?.headers['sm-token']).toBe('');
+    expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(Object.fromEntries(new URLSearchParams(request?.body))).toEqual({
+      phone: '13800000001',
+      password: 'p&w=?',
+      application_type: 'android',
+    });
+  });
+
+  it('sends the bare token twice and writes the three fields into the caller\'s record', async () => {
+    signIn();
+    const fields = { id: 7 };
+    await client.postForm('/api/order/detail', fields);
+    expect(seen[0]?.headers.authorization).toBe('tok-123');
+    expect(seen[0]?.headers['sm-token']).toBe('tok-123');
+    expect(fields).toEqual({ id: 7, application_type: 'android', chain: '链一', platform_source: 'P1' });
+    expect(new URLSearchParams(seen[0]?.body).get('chain')).toBe('链一');
+  });
+
+  it('leaves out chain and platform_source while nothing is selected', async () => {
+    setStorageSync('userToken', 'tok');
+    const fields = {};
+    await client.postForm('/api/user/getPayInfo', fields);
+    expect(fields).toEqual({ application_type: 'android' });
+  });
+
+  it('puts GET fields in the query and PUT fields in a JSON body', async () => {
+    signIn();
+    await client.getForm('/api/x', { q: 'a b&c' });
+    await client.update('/api/y', { n: 1 });
+    expect(seen[0]?.method).toBe('GET');
+    expect(new URL(seen[0]?.url ?? '', 'http://h').searchParams.get('q')).toBe('a b&c');
+    expect(seen[1]?.method).toBe('PUT');
+    expect(seen[1]?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[1]?.body ?? '')).toEqual({ n: 1, application_type: 'android', chain: '链一', platform_source: 'P1' });
+  });
+});
+
+describe('how a call ends', () => {
+  it('completes with the whole envelope on HTTP 200 and code 200', async () => {
+    signIn();
+    reply = json(200, { code: 200, data: { version: '1.3.3' }, message: 'ok' });
+    await expect(client.postForm('/api/appVersion')).resolves.toEqual({ code: 200, data: { version: '1.3.3' }, message: 'ok' });
+    expect(effects.toasts).toEqual([]);
+  });
+
+  it.each<[string, Reply, string[]]>([
+    ['code -1 shows its message', json(200, { code: -1, data: null, message: '库存不足' }), ['库存不足']],
+    ['code 500 shows its message', json(200, { code: 500, data: null, message: '服务器繁忙' }), ['服务器繁忙']],
+    ['code as the text "200" is another code', json(200, { code: '200', data: null, message: '格式不对' }), ['格式不对']],
+    ['HTTP 502', json(502, 'Bad Gateway'), ['网络开小差，请稍后再试']],
+    ['HTTP 404 with an envelope', json(404, { code: 200, data: null, message: '' }), ['网络开小差，请稍后再试']],
+    ['a body that is no JSON', json(200, '<html>'), ['网络开小差，请稍后再试']],
+    ['a refusal without a message', json(200, { code: -1, data: null, message: '' }), ['网络开小差，请稍后再试']],
+  ])('%s and drops the call', async (_case, answer, toasts) => {
+    signIn();
+    reply = answer;
+    expect(await outcome(client.postForm('/api/market/buyerShoot', { market_id: 1 }))).toBe('pending');
+    expect(effects.toasts).toEqual(toasts);
+    expect(getStorageSync('userToken')).toBe('tok-123');
+  });
+
+  it('ends an expired session: the token goes, the app relaunches at login, the call is dropped', async () => {
+    signIn();
+    reply = json(200, { code: -100, data: null, message: '登录已过期' });
+    expect(await outcome(client.postForm('/api/user/getUserInfo'))).toBe('pending');
+    expect(getStorageSync('userToken')).toBe('');
+    expect(getStorageSync('userInfo')).toBe('');
+    expect(getStorageSync('platformInfo')).toEqual({ code: 'P1', name: '平台一', logo: '' });
+    expect(effects.relaunches).toEqual(['/pages/login/index']);
+    expect(effects.toasts).toEqual([]);
+  });
+
+  it('does nothing on -100 without a stored token (the login call)', async () => {
+    reply = json(200, { code: -100, data: null, message: '' });
+    expect(await outcome(client.postForm('/api/login', { phone: '1', password: '2' }))).toBe('pending');
+    expect(effects.relaunches).toEqual([]);
+    expect(effects.toasts).toEqual([]);
+  });
+
+  it('fails at once, unsent and silent, without a token', async () => {
+    const call = client.postForm('/api/market/list', { page: 1 });
+    await expect(call).rejects.toMatchObject({ kind: 'no-token' });
+    expect(seen).toEqual([]);
+    expect(effects.hides).toBe(1);
+    expect(effects.toasts).toEqual([]);
+  });
+
+  it('fails when nothing listens, hiding the loading indicator', async () => {
+    signIn();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const call = new RequestClient(`http://127.0.0.1:${port}/v1`).postForm('/api/dataDictionary');
+    await expect(call).rejects.toBeInstanceOf(RequestFailure);
+    await expect(call).rejects.toMatchObject({ kind: 'network' });
+    expect(effects.hides).toBe(1);
+    expect(effects.toasts).toEqual([]);
+  });
+
+  it('fails once the server has not answered within 30 s', async () => {
+    signIn();
+    reply = never;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const call = client.postForm('/api/market/list', { page: 1 });
+    const ended = outcomeWithoutTimers(call);
+    await vi.waitUntil(() => seen.length === 1, { interval: 5, timeout: 2000 });
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1000);
+    expect(ended.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitUntil(() => ended.state !== 'pending', { interval: 5, timeout: 2000 });
+    expect(ended.state).toBe('failed');
+    await expect(call).rejects.toMatchObject({ kind: 'timeout' });
+    expect(effects.hides).toBe(1);
+    expect(REQUEST_TIMEOUT_MS).toBe(30000);
+  });
+});
+
+function outcomeWithoutTimers(call: Promise<unknown>): { state: 'pending' | 'done' | 'failed' } {
+  const box: { state: 'pending' | 'done' | 'failed' } = { state: 'pending' };
+  call.then(
+    () => (box.state = 'done'),
+    () => (box.state = 'failed'),
+  );
+  return box;
+}

@@ -1,0 +1,205 @@
+import type { Envelope } from '@/api/types';
+import { getStorageSync } from '@/platform/storage';
+import { hideLoading, showToast } from '@/platform/feedback';
+import { getToken, removeToken } from './common';
+
+export type FieldValue = string | number | boolean | null | undefined;
+/** A record of form fields; interfaces of field records qualify too. */
+export type FieldRecord = object;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface RequestOptions {
+  url?: string;
+  method?: HttpMethod;
+  data?: FieldRecord;
+  timeout?: number;
+  header?: Record<string, string>;
+}
+
+export type BaseName = 'prod' | 'h5post' | 'huidu' | 'test' | 'test2';
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+}
+
+/** Each server address ends in "/v1". The web build talks to the server that served the page. */
+export function baseAddresses(): Record<BaseName, string> {
+  const sameOrigin = `${pageOrigin()}/v1`;
+  const env = import.meta.env;
+  return {
+    prod: env.VITE_API_PROD || sameOrigin,
+    h5post: sameOrigin,
+    huidu: env.VITE_API_HUIDU || sameOrigin,
+    test: env.VITE_API_TEST || sameOrigin,
+    test2: env.VITE_API_TEST2 || sameOrigin,
+  };
+}
+
+function chosenBase(): BaseName {
+  const wanted = import.meta.env.VITE_API_TARGET;
+  return wanted === 'prod' || wanted === 'huidu' || wanted === 'test' || wanted === 'test2' ? wanted : 'h5post';
+}
+
+/** The base address every call goes to, fixed at start. */
+export const address: string = baseAddresses()[chosenBase()];
+
+export const LOGIN_EXEMPT_PATHS: readonly string[] = ['/api/login'];
+
+export const REQUEST_TIMEOUT_MS = 30000;
+
+export const NETWORK_TROUBLE = '网络开小差，请稍后再试';
+
+export type RequestFailureKind = 'no-token' | 'timeout' | 'network';
+
+/** What a caller sees when a call got no answer (or was not sent for want of a session). */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: RequestFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RequestFailure';
+  }
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json';
+
+function formText(fields: FieldRecord): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields) as [string, FieldValue][]) {
+    if (value === undefined) continue;
+    form.append(name, value === null ? '' : String(value));
+  }
+  return form.toString();
+}
+
+/** A call that the client has dealt with itself (toast, relaunch): neither branch of the caller runs. */
+function dropped<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+function isEnvelope(body: unknown): body is Envelope<unknown> {
+  return typeof body === 'object' && body !== null && 'code' in body;
+}
+
+export class RequestClient {
+  readonly baseUrl: string;
+
+  constructor(baseUrl: string = address) {
+    this.baseUrl = baseUrl;
+  }
+
+  post<T>(path: string, fields: FieldRecord = {}, options: RequestOptions = {}): Promise<Envelope<T>> {
+    return this.send<T>(path, fields, FORM, 'POST', options);
+  }
+
+  postForm<T>(path: string, fields: FieldRecord = {}, options: RequestOptions = {}): Promise<Envelope<T>> {
+    return this.send<T>(path, fields, FORM, 'POST', options);
+  }
+
+  getForm<T>(path: string, fields: FieldRecord = {}, options: RequestOptions = {}): Promise<Envelope<T>> {
+    return this.send<T>(path, fields, FORM, 'GET', options);
+  }
+
+  get<T>(path: string, fields: FieldRecord = {}, options: RequestOptions = {}): Promise<Envelope<T>> {
+    return this.send<T>(path, fields, JSON_TYPE, 'GET', options);
+  }
+
+  update<T>(path: string, fields: FieldRecord = {}, options: RequestOptions = {}): Promise<Envelope<T>> {
+    return this.send<T>(path, fields, JSON_TYPE, 'PUT', options);
+  }
+
+  private async send<T>(
+    path: string,
+    fields: FieldRecord,
+    contentType: string,
+    method: HttpMethod,
+    options: RequestOptions,
+  ): Promise<Envelope<T>> {
+    const token = getToken();
+    if (!LOGIN_EXEMPT_PATHS.includes(path) && !token) {
+      hideLoading();
+      throw new RequestFailure('no-token', '未登录');
+    }
+
+    // written into the caller's own record, which keeps them afterwards
+    const record = fields as Record<string, FieldValue>;
+    record.application_type = 'android';
+    const chainInfo = getStorageSync('chainInfo');
+    if (chainInfo) record.chain = chainInfo.chain ?? '';
+    const platformInfo = getStorageSync('platformInfo');
+    if (platformInfo) record.platform_source = platformInfo.code ?? '';
+
+    const settings = {
+      url: `${this.baseUrl}${path}`,
+      method,
+      data: fields,
+      timeout: REQUEST_TIMEOUT_MS,
+      ...options,
+      header: { 'Content-Type': contentType, Authorization: token, 'sm-token': token, ...options.header },
+    };
+
+    let status: number;
+    let bodyText: string;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), settings.timeout);
+    try {
+      const response = await fetch(requestUrl(settings.url, settings.method, settings.data), {
+        method: settings.method,
+        headers: settings.header,
+        body: requestBody(settings.method, settings.data, settings.header['Content-Type']),
+        signal: abort.signal,
+      });
+      status = response.status;
+      bodyText = await response.text();
+    } catch (error) {
+      hideLoading();
+      throw new RequestFailure(
+        abort.signal.aborted ? 'timeout' : 'network',
+        abort.signal.aborted ? '请求超时' : '网络连接失败',
+        { cause: error },
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (status !== 200) {
+      showToast(NETWORK_TROUBLE);
+      return dropped();
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(bodyText);
+    } catch {
+      body = null;
+    }
+    if (!isEnvelope(body)) {
+      showToast(NETWORK_TROUBLE);
+      return dropped();
+    }
+    if (body.code === 200) return body as Envelope<T>;
+    if (body.code === -100) {
+      // a blocking indicator must not stay over the login screen
+      hideLoading();
+      if (getToken()) removeToken();
+      return dropped();
+    }
+    showToast(typeof body.message === 'string' && body.message !== '' ? body.message : NETWORK_TROUBLE);
+    return dropped();
+  }
+}
+
+function requestUrl(url: string, method: HttpMethod, fields: FieldRecord): string {
+  if (method !== 'GET') return url;
+  const query = formText(fields);
+  if (query === '') return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`;
+}
+
+function requestBody(method: HttpMethod, fields: FieldRecord, contentType: string | undefined): string | undefined {
+  if (method === 'GET') return undefined;
+  return contentType === JSON_TYPE ? JSON.stringify(fields) : formText(fields);
+}
