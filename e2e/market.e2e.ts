@@ -28,10 +28,15 @@ async function expectedNumbers(fields: Record<string, string | number>): Promise
   return page.list.map((listing) => `#${listing.apply_number}`);
 }
 
+/** The screen on top of the stack (the ones below stay in the page, hidden). */
+function onTop(page: Page) {
+  return page.locator('.pellora-page:not(.pellora-page--covered)');
+}
+
 /** The "#number" labels of the cards on screen, in order. */
 async function shownNumbers(page: Page, count: number): Promise<string[]> {
-  const labels = page.locator('.market-card .market-card__number');
-  await labels.nth(count - 1).waitFor();
+  const labels = onTop(page).locator('.market-card .market-card__number');
+  if (count > 0) await labels.nth(count - 1).waitFor();
   return (await labels.allTextContents()).slice(0, count).map((text) => text.trim());
 }
 
@@ -54,10 +59,16 @@ describe('market home', () => {
   it('lands on the first platform with yuan and points prices', async () => {
     await page.getByText(buyer.platform.name, { exact: true }).first().waitFor();
     await expectList(page, { order_by: 'amount_asc' });
-    const prices = await page.locator('.market-card .market-card__price').allTextContents();
-    expect(prices.some((price) => price.startsWith('¥'))).toBe(true);
-    // the first page is price ascending; points listings may be further down
-    await page.locator('.market-card__price', { hasText: '积分' }).first().waitFor({ timeout: 1 }).catch(() => undefined);
+    const prices = onTop(page).locator('.market-card .market-card__price');
+    expect((await prices.allTextContents()).some((price) => /^¥\d+\.\d\d$/.test(price.trim()))).toBe(true);
+    // points listings come further down: reaching the bottom loads the next pages
+    const points = prices.filter({ hasText: /^\s*\d+积分\s*$/ });
+    for (let attempt = 0; attempt < 6 && (await points.count()) === 0; attempt++) {
+      await onTop(page).evaluate((box) => box.scrollTo(0, box.scrollHeight));
+      await page.waitForTimeout(1200);
+    }
+    expect(await points.count()).toBeGreaterThan(0);
+    await onTop(page).evaluate((box) => box.scrollTo(0, 0));
   });
 
   it('cycles the price and time orders', async () => {
@@ -93,24 +104,25 @@ describe('market home', () => {
   });
 
   it('searches a keyword, shows it in the market and keeps it in the history', async () => {
+    // the series chosen in the drawer above still filters the list
+    const dictionary = await api<{ category: Category[] }>(server.url, '/dataDictionary', {}, buyer.token);
+    const series = dictionary.category.find((c) => c.opus_data.length > 0)?.opus_data[0];
     const listings = await api<{ list: Listing[] }>(server.url, '/market/list', {
-      limit: 10, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0, chain: buyer.chain.chain, platform_source: buyer.platform.code,
+      limit: 10, page: 1, keywords: '', order_by: '', cat_ids: series?.id ?? '', transaction_type: 0, chain: buyer.chain.chain, platform_source: buyer.platform.code,
     }, buyer.token);
     const keyword = listings.list[0]?.title.slice(0, 2) ?? '';
-    await page.getByPlaceholder('输入关键词').tap();
+    expect(keyword).not.toBe('');
+    await onTop(page).getByPlaceholder('输入关键词').tap();
     await page.waitForURL('**/pages/index/search**');
-    const input = page.getByPlaceholder('输入关键词');
+    const input = onTop(page).getByPlaceholder('输入关键词');
     await input.fill(keyword);
     await input.press('Enter');
     await page.waitForURL('**/pages/index/index');
-    expect(await page.getByPlaceholder('输入关键词').inputValue()).toBe(keyword);
-    // the drawer's series filter is still applied
-    const dictionary = await api<{ category: Category[] }>(server.url, '/dataDictionary', {}, buyer.token);
-    const series = dictionary.category.find((c) => c.opus_data.length > 0)?.opus_data[0];
+    await expect.poll(() => onTop(page).getByPlaceholder('输入关键词').inputValue()).toBe(keyword);
     await expectList(page, { order_by: 'time_desc', keywords: keyword, cat_ids: series?.id ?? '' });
-    await page.getByPlaceholder('输入关键词').tap();
-    await page.getByText('历史搜索').waitFor();
-    await page.locator('.search-history').getByText(keyword, { exact: true }).waitFor();
+    await onTop(page).getByPlaceholder('输入关键词').tap();
+    await onTop(page).getByText('历史搜索').waitFor();
+    await onTop(page).getByText(keyword, { exact: true }).waitFor();
   });
 });
 
