@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, loginAs, startTestServer, type TestServer } from '../testing/harness.js';
+import { runCommand } from './commands.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+async function admin(...args: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  await runCommand(s.db, args, 4, (l) => lines.push(l));
+  return lines;
+}
+
+describe('the operator command line', () => {
+  it('adds a user who can sign in, with an address on every chain, and names them', async () => {
+    expect((await admin('user:add', '13700000009', 'secret99'))[0]).toMatch(/^created user \d+ \(13700000009\) with addresses on 2 chain/);
+    await admin('user:name', '13700000009', '陈', '静');
+    const token = await loginAs(s.app, '13700000009', 'secret99');
+    const info = await call(s.app, '/user/getUserInfo', {}, token);
+    expect(info.data).toMatchObject({ phone: '13700000009', balance: '0.00', integral: 0, has_pin: false, attest: { real_name: '陈 静' } });
+    expect((info.data as { address: Array<{ chain: string }> }).address.map((a) => a.chain)).toEqual(['至信链', '长安链']);
+  });
+
+  it.each([
+    [['user:add', '12345', 'secret99'], /11 digits/],
+    [['user:add', '13800000001', 'secret99'], /already has an account/],
+    [['user:add', '13700000008', '123'], /at least 6/],
+    [['user:name', '13799999999', '某人'], /no user/],
+    [['dict:set', 'nope', '1'], /unknown key/],
+    [['dict:set', 'extract_percent', '2'], /between 0 and 1/],
+    [['dict:set', 'user_sale_num', 'ten'], /whole number/],
+    [['whatever'], /usage/],
+  ])('refuses %j', async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(message);
+  });
+
+  it('freezes and unfreezes', async () => {
+    await admin('user:freeze', '13800000003');
+    const frozen = await s.db.kysely.selectFrom('users').select('is_lock').where('phone', '=', '13800000003').executeTakeFirstOrThrow();
+    expect(frozen.is_lock).toBe(1);
+    await admin('user:unfreeze', '13800000003');
+    const free = await s.db.kysely.selectFrom('users').select('is_lock').where('phone', '=', '13800000003').executeTakeFirstOrThrow();
+    expect(free.is_lock).toBe(0);
+  });
+
+  it('reads and changes the dictionary, which the API answers at once', async () => {
+    expect((await admin('dict:list')).some((l) => /^integral_percent\s+0\.08\s/.test(l))).toBe(true);
+    await admin('dict:set', 'user_sale_num', '12');
+    const dict = await call(s.app, '/dataDictionary');
+    expect((dict.data as { env: Array<{ key: string; value: string }> }).env).toContainEqual({ key: 'user_sale_num', value: '12' });
+  });
+});

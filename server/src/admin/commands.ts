@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { inTransaction, type Database } from '../db/database.js';
+import { listChains } from '../db/repositories/reference.js';
+import { writeSetting } from '../db/repositories/settings.js';
+import { findUserByPhone, insertChainAddress, insertUser, setLocked, setRealName } from '../db/repositories/users.js';
+import { currentSettings } from '../domain/dictionary.js';
+import { hashSecret } from '../domain/passwords.js';
+import { checkSettingValue, SETTINGS, settingSpec } from '../domain/settings.js';
+
+/**
+ * The operator's command line: `npm run admin -- <command> …` from the repository root, on the
+ * database of DATABASE_URL, also while the server runs (SQLite in WAL mode lets both work; writes
+ * wait for each other through busy_timeout).
+ */
+
+export class UsageError extends Error {}
+
+export const USAGE = `usage: npm run admin -- <command>
+  user:add <phone> <password>       create an account (with an address on every chain)
+  user:name <phone> <real name>     set the verified real name
+  user:freeze <phone>               freeze the account (no top-up, no withdrawal)
+  user:unfreeze <phone>             lift the freeze
+  dict:list                         show the dictionary settings
+  dict:set <key> <value>            change a dictionary setting`;
+
+type Out = (line: string) => void;
+
+async function userOf(db: Database, phone: string) {
+  const user = await findUserByPhone(db.kysely, phone);
+  if (!user) throw new UsageError(`no user with phone ${phone}`);
+  return user;
+}
+
+export async function runCommand(db: Database, args: readonly string[], scryptCost: number, out: Out): Promise<void> {
+  const [command, ...rest] = args;
+  const now = Date.now();
+  const need = (n: number, shape: string) => {
+    if (rest.length < n) throw new UsageError(`usage: ${command ?? ''} ${shape}`);
+  };
+  switch (command) {
+    case 'user:add': {
+      need(2, '<phone> <password>');
+      const [phone = '', password = ''] = rest;
+      if (!/^1\d{10}$/.test(phone)) throw new UsageError('phone must be 11 digits starting with 1');
+      if (password.length < 6) throw new UsageError('password must have at least 6 characters');
+      if (await findUserByPhone(db.kysely, phone)) throw new UsageError(`phone ${phone} already has an account`);
+      const passwordHash = await hashSecret(password, scryptCost);
+      const chains = await listChains(db.kysely);
+      const id = await inTransaction(db.kysely, async (trx) => {
+        const userId = await insertUser(trx, { phone, passwordHash }, now);
+        for (const [i, chain] of chains.entries()) {
+          await insertChainAddress(trx, userId, chain.id, `0x${randomBytes(20).toString('hex')}`, i);
+        }
+        return userId;
+      });
+      out(`created user ${id} (${phone}) with addresses on ${chains.length} chain(s)`);
+      return;
+    }
+    case 'user:name': {
+      need(2, '<phone> <real name>');
+      const [phone = '', ...nameParts] = rest;
+      const name = nameParts.join(' ').trim();
+      if (name === '' || [...name].length > 32) throw new UsageError('the real name must have 1 to 32 characters');
+      const user = await userOf(db, phone);
+      await inTransaction(db.kysely, (trx) => setRealName(trx, user.id, name, now));
+      out(`user ${phone}: verified name set to ${name}`);
+      return;
+    }
+    case 'user:freeze':
+    case 'user:unfreeze': {
+      need(1, '<phone>');
+      const user = await userOf(db, rest[0] ?? '');
+      const lock = command === 'user:freeze';
+      await inTransaction(db.kysely, (trx) => setLocked(trx, user.id, lock, now));
+      out(`user ${user.phone}: ${lock ? 'frozen' : 'unfrozen'}`);
+      return;
+    }
+    case 'dict:list': {
+      const values = await currentSettings({ db: db.kysely });
+      for (const s of SETTINGS) out(`${s.key.padEnd(20)} ${values[s.key].padEnd(10)} ${s.meaning}`);
+      return;
+    }
+    case 'dict:set': {
+      need(2, '<key> <value>');
+      const [key = '', value = ''] = rest;
+      const definition = settingSpec(key);
+      if (!definition) throw new UsageError(`unknown key ${key}; known: ${SETTINGS.map((s) => s.key).join(', ')}`);
+      const problem = checkSettingValue(definition, value);
+      if (problem) throw new UsageError(problem);
+      await inTransaction(db.kysely, (trx) => writeSetting(trx, key, value, now));
+      out(`${key} = ${value}`);
+      return;
+    }
+    default:
+      throw new UsageError(USAGE);
+  }
+}

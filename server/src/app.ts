@@ -1,0 +1,80 @@
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { DB } from './db/schema.js';
+import { systemClock, type Clock } from './domain/clock.js';
+import type { Context } from './domain/context.js';
+import { Refusal } from './domain/errors.js';
+import { MarketCardCache } from './domain/market.js';
+import { ReferenceCache } from './domain/reference.js';
+import { API_PREFIX, installErrorHandling } from './http/envelope.js';
+import { accountRoutes } from './http/routes/accounts.js';
+import { dictionaryRoutes } from './http/routes/dictionary.js';
+import { marketRoutes } from './http/routes/market.js';
+import { sessionRoutes } from './http/routes/session.js';
+import { sessionHook } from './http/session.js';
+import { registerStatic } from './http/static.js';
+
+export interface AppOptions {
+  config: Config;
+  db: Kysely<DB>;
+  clock?: Clock;
+  /** false: no log output at all (tests); otherwise the config's LOG_LEVEL */
+  logger?: boolean;
+}
+
+export interface App {
+  app: FastifyInstance;
+  ctx: Context;
+}
+
+/** Builds the server on a migrated database; used by main and by the tests (`app.inject`). */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  return (await buildAppWithContext(options)).app;
+}
+
+export async function buildAppWithContext(options: AppOptions): Promise<App> {
+  const { config, db } = options;
+  const clock = options.clock ?? systemClock;
+  const reference = new ReferenceCache(db, clock);
+  await reference.load();
+  const ctx: Context = { db, clock, config, reference, cards: new MarketCardCache(config) };
+
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel },
+    // a line per request costs more than the market query; failures are logged by the error handler
+    logController: new LogController({ disableRequestLogging: true }),
+    // no child logger per request (a measurable share of a market request): failures are logged
+    // with their method, URL and request id by the error handler
+    childLoggerFactory: (logger) => logger,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+  });
+  app.decorateRequest('auth', null);
+  installErrorHandling(app);
+
+  await app.register(fastifyFormbody);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // a refusal like any other: the envelope with code -1, not HTTP 429
+    errorResponseBuilder: (_request, context) =>
+      new Refusal(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`),
+  });
+
+  const requireSession = sessionHook(ctx);
+  await app.register(
+    (api, _opts, done) => {
+      sessionRoutes(api, ctx, requireSession);
+      dictionaryRoutes(api, ctx);
+      accountRoutes(api, ctx, requireSession);
+      marketRoutes(api, ctx, requireSession);
+      done();
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await registerStatic(app, config);
+  return { app, ctx };
+}

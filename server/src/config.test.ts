@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, SERVER_ROOT } from './config.js';
+
+describe('configuration', () => {
+  it('has the defaults of design.md', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: 'sqlite:./data/pellora.db',
+      seed: 'none',
+      demoPassword: 'pellora123',
+      demoPin: '123456',
+      payWindowSeconds: 900,
+      confirmWindowSeconds: 1800,
+      loginRatePerMinute: 30,
+      settleDelaySeconds: 3,
+      publicUrl: 'http://127.0.0.1:8080',
+      appVersion: '1.3.3',
+      scryptCost: 17,
+    });
+    expect(c.mediaDir).toBe(path.join(SERVER_ROOT, 'media'));
+    expect(c.clientDist).toBe(path.resolve(SERVER_ROOT, '..', 'app', 'dist'));
+    expect(c.uploadDir).toBe(path.resolve('data/uploads'));
+  });
+
+  it('reports every bad setting at once', () => {
+    try {
+      loadConfig({ PORT: 'eighty', PELLORA_SEED: 'all', PELLORA_DEMO_PIN: '12', PAY_WINDOW_SECONDS: '0', PUBLIC_URL: 'ftp://x' });
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toBeInstanceOf(ConfigError);
+      expect((e as ConfigError).problems).toHaveLength(5);
+    }
+  });
+
+  it('drops a trailing slash of PUBLIC_URL', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://pellora.example/' }).publicUrl).toBe('https://pellora.example');
+  });
+});

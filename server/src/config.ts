@@ -1,0 +1,140 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's folder (server/), found from this file both under src/ (tsx, vitest) and dist/. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SeedMode = 'demo' | 'none';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  host: string;
+  port: number;
+  /** `sqlite:<path>`, `sqlite::memory:`, or (later) `postgres://…` */
+  databaseUrl: string;
+  seed: SeedMode;
+  demoPassword: string;
+  demoPin: string;
+  payWindowSeconds: number;
+  confirmWindowSeconds: number;
+  loginRatePerMinute: number;
+  settleDelaySeconds: number;
+  /** base of every address the server hands out, without a trailing slash */
+  publicUrl: string;
+  pinPepper: string;
+  appVersion: string;
+  clientDist: string;
+  mediaDir: string;
+  uploadDir: string;
+  /** log2 of scrypt's N for new password and PIN hashes; stored hashes carry their own */
+  scryptCost: number;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid configuration:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The fixed development pepper: fine on a laptop, to be replaced by a secret in any deployment. */
+export const DEV_PIN_PEPPER = 'pellora-dev-pepper-change-me';
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting from the environment and reports all bad values at once. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? fallback : v;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d+$/.test(raw.trim())) {
+      problems.push(`${name} must be a whole number (got "${raw}")`);
+      return fallback;
+    }
+    const n = Number(raw.trim());
+    if (n < min || n > max) {
+      problems.push(`${name} must be between ${min} and ${max} (got ${n})`);
+      return fallback;
+    }
+    return n;
+  };
+
+  const host = text('HOST', '127.0.0.1');
+  const port = int('PORT', 8080, 0, 65535);
+
+  const databaseUrl = text('DATABASE_URL', 'sqlite:./data/pellora.db');
+  if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
+    problems.push('DATABASE_URL: PostgreSQL is not supported yet; use sqlite:<path>');
+  } else if (!databaseUrl.startsWith('sqlite:') || databaseUrl.length === 'sqlite:'.length) {
+    problems.push(`DATABASE_URL must be sqlite:<path> or sqlite::memory: (got "${databaseUrl}")`);
+  }
+
+  const seedRaw = text('PELLORA_SEED', 'none');
+  let seed: SeedMode = 'none';
+  if (seedRaw === 'demo' || seedRaw === 'none') seed = seedRaw;
+  else problems.push(`PELLORA_SEED must be demo or none (got "${seedRaw}")`);
+
+  const demoPassword = text('PELLORA_DEMO_PASSWORD', 'pellora123');
+  if (demoPassword.length < 6) problems.push('PELLORA_DEMO_PASSWORD must have at least 6 characters');
+  const demoPin = text('PELLORA_DEMO_PIN', '123456');
+  if (!/^\d{6}$/.test(demoPin)) problems.push('PELLORA_DEMO_PIN must be six digits');
+
+  const payWindowSeconds = int('PAY_WINDOW_SECONDS', 900, 1, 86_400 * 30);
+  const confirmWindowSeconds = int('CONFIRM_WINDOW_SECONDS', 1800, 1, 86_400 * 30);
+  const loginRatePerMinute = int('LOGIN_RATE_PER_MINUTE', 30, 1, 1_000_000);
+  const settleDelaySeconds = int('SETTLE_DELAY_SECONDS', 3, 0, 86_400);
+
+  let publicUrl = text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+  try {
+    const u = new URL(publicUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  } catch {
+    problems.push(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
+  }
+
+  const pinPepper = text('PIN_PEPPER', DEV_PIN_PEPPER);
+  if (pinPepper.length < 16) problems.push('PIN_PEPPER must have at least 16 characters');
+  const appVersion = text('APP_VERSION', '1.3.3');
+
+  const clientDist = path.resolve(text('CLIENT_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist')));
+  const mediaDir = path.resolve(text('MEDIA_DIR', path.join(SERVER_ROOT, 'media')));
+  const uploadDir = path.resolve(text('UPLOAD_DIR', './data/uploads'));
+
+  const scryptCost = int('SCRYPT_COST', 17, 4, 20);
+
+  const levelRaw = text('LOG_LEVEL', 'info');
+  let logLevel: LogLevel = 'info';
+  if ((LOG_LEVELS as readonly string[]).includes(levelRaw)) logLevel = levelRaw as LogLevel;
+  else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${levelRaw}")`);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    host,
+    port,
+    databaseUrl,
+    seed,
+    demoPassword,
+    demoPin,
+    payWindowSeconds,
+    confirmWindowSeconds,
+    loginRatePerMinute,
+    settleDelaySeconds,
+    publicUrl,
+    pinPepper,
+    appVersion,
+    clientDist,
+    mediaDir,
+    uploadDir,
+    scryptCost,
+    logLevel,
+  };
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
+import type { DB } from './schema.js';
+
+/**
+ * Everything engine-specific lives in this file (the dialect setup). The queries elsewhere are
+ * portable Kysely; PostgreSQL arrives as a second branch of `openDatabase`.
+ */
+
+export type Executor = Kysely<DB>;
+export type Tx = Transaction<DB>;
+
+export interface Database {
+  kysely: Kysely<DB>;
+  engine: 'sqlite';
+  /** the raw handle, for the bulk loader of the benchmark only */
+  sqlite: BetterSqlite3.Database;
+  close(): Promise<void>;
+}
+
+/**
+ * One waiting line for the single connection, first come first served. Kysely's own lock wakes every
+ * waiter at each release and all but one go back to sleep: with 50 requests in flight that herd
+ * costs more than the queries themselves.
+ */
+class FifoLock {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * Kysely's SQLite driver with two changes. Every transaction of ours writes, so it takes the write
+ * lock at BEGIN: a deferred transaction that reads first and writes later can fail with SQLITE_BUSY
+ * instead of waiting for busy_timeout when another process (the operator command line) holds the
+ * lock. And the connection is handed out through a FIFO lock.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  private connection: DatabaseConnection | undefined;
+  private readonly lock = new FifoLock();
+
+  override async init(): Promise<void> {
+    await super.init();
+    // the base driver's only connection, taken once; from now on our lock guards it
+    this.connection = await super.acquireConnection();
+    await super.releaseConnection();
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire();
+    if (!this.connection) throw new Error('database driver not initialised');
+    return this.connection;
+  }
+  override releaseConnection(): Promise<void> {
+    this.lock.release();
+    return Promise.resolve();
+  }
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+/**
+ * Kysely prepares every statement afresh; better-sqlite3's statements are reusable, and the same
+ * few query texts run again and again, so keep the prepared ones.
+ */
+function withStatementCache(db: BetterSqlite3.Database, size = 500): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql) as unknown as SqliteStatement;
+        if (cache.size >= size) {
+          const oldest = cache.keys().next().value;
+          if (oldest !== undefined) cache.delete(oldest);
+        }
+        cache.set(sql, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/** `sqlite:./data/pellora.db` (directory created), `sqlite::memory:` */
+export function openDatabase(url: string): Database {
+  if (!url.startsWith('sqlite:')) throw new Error(`unsupported DATABASE_URL: ${url}`);
+  const file = url.slice('sqlite:'.length);
+  const memory = file === ':memory:';
+  if (!memory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new BetterSqlite3(memory ? ':memory:' : file);
+  if (!memory) sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  // With STAT4 samples present (after an ANALYZE or PRAGMA optimize), SQLite re-prepares a statement
+  // every time a parameter that might steer the plan is bound, which doubles the cost of the market
+  // queries; their plans come from the covering indexes alone, so keep no samples.
+  sqlite.exec('drop table if exists sqlite_stat4');
+  const kysely = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) });
+  return {
+    kysely,
+    engine: 'sqlite',
+    sqlite,
+    close: () => kysely.destroy(),
+  };
+}
+
+/** Runs `fn` in one write transaction (BEGIN IMMEDIATE on SQLite); never await the network inside. */
+export function inTransaction<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn);
+}

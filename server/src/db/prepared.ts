@@ -1,0 +1,40 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { DB } from './schema.js';
+
+/**
+ * Hot queries compiled once. Building and compiling a Kysely query costs more than SQLite takes to
+ * run the market's queries (tens of microseconds for a query with joins), so a query that runs on
+ * every request is built once per shape with placeholder values and then run with the real ones.
+ * The SQL is still Kysely's, portable like every other query.
+ */
+
+class Placeholder {
+  constructor(readonly name: string) {}
+}
+
+const compiled = new Map<string, CompiledQuery>();
+const MAX_SHAPES = 1000;
+
+/**
+ * Runs the query `build` makes from `values`. `shape` must name everything that changes the SQL
+ * text (which filters are present, literals such as LIMIT); `build` must use the values it is given
+ * only as bound parameters, never to decide the shape (it is called with placeholders).
+ * Compiled SQL is kept per engine: the cache assumes one dialect per process.
+ */
+export async function runPrepared<V extends Record<string, unknown>, R>(
+  db: Kysely<DB>,
+  shape: string,
+  values: V,
+  build: (db: Kysely<DB>, values: V) => Compilable<R>,
+): Promise<R[]> {
+  let query = compiled.get(shape);
+  if (!query) {
+    const placeholders = Object.fromEntries(Object.keys(values).map((k) => [k, new Placeholder(k)])) as unknown as V;
+    query = build(db, placeholders).compile();
+    if (compiled.size >= MAX_SHAPES) compiled.clear();
+    compiled.set(shape, query);
+  }
+  const parameters = query.parameters.map((p) => (p instanceof Placeholder ? values[p.name] : p));
+  const result = await db.executeQuery<R>({ ...query, parameters });
+  return result.rows;
+}

@@ -1,0 +1,137 @@
+import type { Executor, Tx } from '../database.js';
+import { toInt, toIntOrNull } from './rows.js';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  password_hash: string;
+  real_name: string;
+  level: number;
+  is_lock: boolean;
+  points: number;
+  balance_fen: number;
+  pin_hash: string | null;
+  pin_fail_count: number;
+  pin_locked_until: number | null;
+}
+
+const USER_COLUMNS = [
+  'id',
+  'phone',
+  'password_hash',
+  'real_name',
+  'level',
+  'is_lock',
+  'points',
+  'balance_fen',
+  'pin_hash',
+  'pin_fail_count',
+  'pin_locked_until',
+] as const;
+
+type RawUser = {
+  id: number;
+  phone: string;
+  password_hash: string;
+  real_name: string;
+  level: number;
+  is_lock: number;
+  points: number | string;
+  balance_fen: number | string;
+  pin_hash: string | null;
+  pin_fail_count: number;
+  pin_locked_until: number | string | null;
+};
+
+function mapUser(r: RawUser): UserRow {
+  return {
+    ...r,
+    is_lock: r.is_lock !== 0,
+    points: toInt(r.points),
+    balance_fen: toInt(r.balance_fen),
+    pin_locked_until: toIntOrNull(r.pin_locked_until),
+  };
+}
+
+export async function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
+  const r = await db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+  return r && mapUser(r);
+}
+
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  const r = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return r && mapUser(r);
+}
+
+export async function countUsers(db: Executor): Promise<number> {
+  const r = await db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  return toInt(r.n);
+}
+
+export interface NewUser {
+  phone: string;
+  passwordHash: string;
+  realName?: string;
+  level?: number;
+  pinHash?: string | null;
+}
+
+export async function insertUser(trx: Tx, u: NewUser, now: number): Promise<number> {
+  const r = await trx
+    .insertInto('users')
+    .values({
+      phone: u.phone,
+      password_hash: u.passwordHash,
+      real_name: u.realName ?? '',
+      level: u.level ?? 0,
+      pin_hash: u.pinHash ?? null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function setRealName(trx: Tx, userId: number, realName: string, now: number): Promise<void> {
+  await trx.updateTable('users').set({ real_name: realName, updated_at: now }).where('id', '=', userId).execute();
+}
+
+export async function setLocked(trx: Tx, userId: number, locked: boolean, now: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({ is_lock: locked ? 1 : 0, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export interface ChainAddress {
+  chain_id: number;
+  chain: string;
+  value: string;
+}
+
+/** the user's chain addresses in the user's own order */
+export async function listChainAddresses(db: Executor, userId: number): Promise<ChainAddress[]> {
+  return db
+    .selectFrom('user_chain_addresses as a')
+    .innerJoin('chains as c', 'c.id', 'a.chain_id')
+    .select(['a.chain_id', 'c.name as chain', 'a.address as value'])
+    .where('a.user_id', '=', userId)
+    .orderBy('a.position')
+    .orderBy('a.id')
+    .execute();
+}
+
+export async function insertChainAddress(
+  trx: Tx,
+  userId: number,
+  chainId: number,
+  address: string,
+  position: number,
+): Promise<void> {
+  await trx
+    .insertInto('user_chain_addresses')
+    .values({ user_id: userId, chain_id: chainId, address, position })
+    .execute();
+}

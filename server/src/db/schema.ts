@@ -1,0 +1,334 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * The tables of the whole marketplace. Times are epoch milliseconds and money is integer fen,
+ * both `bigint` columns: better-sqlite3 returns them as numbers, pg as text, so rows that carry
+ * them go through `toInt` (repositories/rows.ts) before they leave a repository.
+ */
+
+type Id = Generated<number>;
+/** a bigint column: read as number (SQLite) or text (PostgreSQL), written as number */
+type Big = ColumnType<number | string, number, number>;
+type BigDefault = ColumnType<number | string, number | undefined, number>;
+
+export type ListingStatus = 'on_sale' | 'in_trade' | 'sold' | 'cancelled';
+export type LedgerAsset = 'balance' | 'points';
+export type LedgerKind =
+  | 'opening'
+  | 'operator'
+  | 'listing_fee'
+  | 'listing_fee_refund'
+  | 'purchase'
+  | 'purchase_refund'
+  | 'sale'
+  | 'recharge'
+  | 'withdraw'
+  | 'withdraw_fee'
+  | 'withdraw_refund';
+
+export interface UsersTable {
+  id: Id;
+  phone: string;
+  password_hash: string;
+  /** verified real name; '' until the operator sets it */
+  real_name: string;
+  level: Generated<number>;
+  /** 1: frozen by the operator (no top-up, no withdrawal) */
+  is_lock: Generated<number>;
+  points: BigDefault;
+  balance_fen: BigDefault;
+  pin_hash: string | null;
+  pin_fail_count: Generated<number>;
+  pin_locked_until: Big | null;
+  created_at: Big;
+  updated_at: Big;
+}
+
+export interface SessionsTable {
+  id: Id;
+  user_id: number;
+  /** SHA-256 of the token, hex: the token itself is never stored */
+  token_hash: string;
+  created_at: Big;
+  last_used_at: Big;
+}
+
+export interface LoginFailuresTable {
+  phone: string;
+  failures: number;
+  last_failed_at: Big;
+  locked_until: Big | null;
+}
+
+export interface PlatformsTable {
+  id: Id;
+  code: string;
+  name: string;
+  /** a path under the server (/media/…) or an absolute address */
+  logo: string;
+  position: number;
+}
+
+export interface ChainsTable {
+  id: Id;
+  name: string;
+  position: number;
+}
+
+export interface UserChainAddressesTable {
+  id: Id;
+  user_id: number;
+  chain_id: number;
+  address: string;
+  position: number;
+}
+
+export interface CategoriesTable {
+  id: Id;
+  title: string;
+  position: number;
+}
+
+export interface SeriesTable {
+  id: Id;
+  category_id: number;
+  title: string;
+  picture: string;
+  position: number;
+}
+
+/** which transaction types a series may be listed with, and the fee rate of each (decimal text) */
+export interface SeriesTransactionTypesTable {
+  series_id: number;
+  transaction_type: number;
+  percent: string;
+}
+
+export interface IssuersTable {
+  id: Id;
+  name: string;
+  logo: string;
+}
+
+/** a collectible work (`opus`); its numbered copies are what users hold and trade */
+export interface WorksTable {
+  id: Id;
+  series_id: number;
+  issuer_id: number;
+  title: string;
+  picture: string;
+  created_at: Big;
+}
+
+export interface CopiesTable {
+  id: Id;
+  work_id: number;
+  owner_id: number;
+  apply_number: string;
+  platform_id: number;
+  chain_id: number;
+  /** 1 tradable, 0 frozen by the operator */
+  nft_status: number;
+  /** 0 held, 1 listed (also while a buyer holds the listing) */
+  sale_status: number;
+  created_at: Big;
+  updated_at: Big;
+}
+
+/**
+ * A copy put up for sale. Work, series, platform, chain and seller are copied from the copy so the
+ * market query filters and sorts inside one covering index, and what a market card shows (title,
+ * picture, number, issuer) is copied too, so a page of the market reads this table alone.
+ */
+export interface ListingsTable {
+  id: Id;
+  copy_id: number;
+  seller_id: number;
+  work_id: number;
+  series_id: number;
+  platform_id: number;
+  chain_id: number;
+  transaction_type: number;
+  title: string;
+  picture: string;
+  apply_number: string;
+  issuer_name: string;
+  issuer_logo: string;
+  /** fen for types 1 and 2, whole points for type 3 */
+  price: Big;
+  /** the shown number in hundredths (fen, or points × 100): what "amount" orders compare */
+  sort_amount: Big;
+  /** type 1: points taken at listing; type 2: fen and type 3: points, out of the proceeds */
+  fee: Big;
+  /** unique: time order is never ambiguous */
+  listed_at: Big;
+  status: ListingStatus;
+  /** the seller's listing order (side 1) */
+  order_id: number | null;
+  /** the current buyer's order while status is in_trade */
+  buyer_order_id: number | null;
+  updated_at: Big;
+}
+
+/** the receiving accounts a listing offers, copied when it is listed */
+export interface ListingPayAccountsTable {
+  id: Id;
+  listing_id: number;
+  pay_account_id: number | null;
+  pay_type: number;
+  account: string;
+  name: string;
+  qr_code: string;
+  bank_id: number | null;
+  bank_name: string;
+}
+
+/** count of on-sale listings per (platform, chain, transaction type), kept by the listing repository */
+export interface MarketCountsTable {
+  platform_id: number;
+  chain_id: number;
+  transaction_type: number;
+  on_sale: Big;
+}
+
+/**
+ * Orders, two per trade: the seller's listing order (side 1, made at listing) and the buyer's order
+ * (side 2, made at snap-up). Statuses are order / pay / confirm, as the client reads them. The order engine
+ * (next issue) owns the transitions.
+ */
+/** the same per seller: the caller's own listings, subtracted from the market count */
+export interface SellerMarketCountsTable {
+  seller_id: number;
+  platform_id: number;
+  chain_id: number;
+  transaction_type: number;
+  on_sale: Big;
+}
+
+export interface OrdersTable {
+  id: Id;
+  order_no: string;
+  /** 1 listing order (seller), 2 buyer order */
+  side: number;
+  listing_id: number;
+  copy_id: number;
+  seller_id: number;
+  buyer_id: number | null;
+  transaction_type: number;
+  /** price: fen (types 1, 2) or points (type 3) */
+  amount: Big;
+  fee: Big;
+  /** 1 in progress, 2 completed, 3 cancelled, 4 in appeal, 5 appeal decided */
+  order_status: number;
+  /** 1 unpaid, 2 paid, 3 timed out */
+  pay_status: number;
+  /** 1 not yet, 2 confirmed, 3 refused, 4 settled by the system */
+  confirm_status: number;
+  /** 0 none, 1 seller wins, 2 buyer wins */
+  appeal_result: Generated<number>;
+  /** on a listing order: the current buyer's order */
+  buyer_order_id: number | null;
+  /** on a buyer order: the listing order of the same trade */
+  listing_order_id: number | null;
+  /**
+   * on a buyer order while it is alive (unpaid or paid, not ended): its listing id, under a unique
+   * index, so at most one live buyer order exists per listing whatever the concurrency
+   */
+  active_listing_id: number | null;
+  /** the listing's receiving account the buyer paid to */
+  pay_account_id: number | null;
+  pay_deadline_at: Big | null;
+  confirm_deadline_at: Big | null;
+  settle_at: Big | null;
+  paid_at: Big | null;
+  finished_at: Big | null;
+  created_at: Big;
+  updated_at: Big;
+}
+
+export interface PayAccountsTable {
+  id: Id;
+  user_id: number;
+  /** 1 WeChat, 2 Alipay, 3 bank card; one per type per user */
+  pay_type: number;
+  account: string;
+  name: string;
+  qr_code: string;
+  bank_id: number | null;
+  bank_name: string;
+  created_at: Big;
+  updated_at: Big;
+}
+
+export interface BanksTable {
+  id: Id;
+  name: string;
+  position: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+  updated_at: Big;
+}
+
+/** append-only: every change of a balance or a points balance, in the same transaction as the change */
+export interface LedgerEntriesTable {
+  id: Id;
+  user_id: number;
+  asset: LedgerAsset;
+  kind: LedgerKind;
+  /** signed: fen or points */
+  amount: Big;
+  balance_after: Big;
+  ref_type: string | null;
+  ref_id: number | null;
+  created_at: Big;
+}
+
+export interface SmsOutboxTable {
+  id: Id;
+  phone: string;
+  text: string;
+  created_at: Big;
+}
+
+export interface SmsCodesTable {
+  id: Id;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  checks: Generated<number>;
+  expires_at: Big;
+  used_at: Big | null;
+  created_at: Big;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  platforms: PlatformsTable;
+  chains: ChainsTable;
+  user_chain_addresses: UserChainAddressesTable;
+  categories: CategoriesTable;
+  series: SeriesTable;
+  series_transaction_types: SeriesTransactionTypesTable;
+  issuers: IssuersTable;
+  works: WorksTable;
+  copies: CopiesTable;
+  listings: ListingsTable;
+  listing_pay_accounts: ListingPayAccountsTable;
+  market_counts: MarketCountsTable;
+  seller_market_counts: SellerMarketCountsTable;
+  orders: OrdersTable;
+  pay_accounts: PayAccountsTable;
+  banks: BanksTable;
+  settings: SettingsTable;
+  ledger_entries: LedgerEntriesTable;
+  sms_outbox: SmsOutboxTable;
+  sms_codes: SmsCodesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewListing = Insertable<ListingsTable>;

@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { DB } from '../db/schema.js';
+import type { Clock } from './clock.js';
+import type { MarketCardCache } from './market.js';
+import type { ReferenceCache } from './reference.js';
+
+/** What every service needs: the database, the clock, the settings, the in-memory caches. */
+export interface Context {
+  db: Kysely<DB>;
+  clock: Clock;
+  config: Config;
+  reference: ReferenceCache;
+  cards: MarketCardCache;
+}

@@ -1,0 +1,71 @@
+import { parseRate } from './money.js';
+
+/**
+ * The operator's dictionary settings: every key, its default (the demo dictionary) and what a value
+ * must look like. The nine `env` keys travel to the client as `{key, value}` texts.
+ */
+export type SettingKind = 'count' | 'rate' | 'yuan';
+
+export interface SettingSpec {
+  key: SettingKey;
+  default: string;
+  kind: SettingKind;
+  meaning: string;
+}
+
+export type EnvKey =
+  | 'order_cancel_times'
+  | 'user_sale_num'
+  | 'extract_percent'
+  | 'extract_setting'
+  | 'extract_min'
+  | 'extract_max'
+  | 'extract_num'
+  | 'recharge_min'
+  | 'recharge_max';
+
+export type SettingKey = EnvKey | 'integral_percent' | 'integral_least';
+
+export const SETTINGS: readonly SettingSpec[] = [
+  { key: 'order_cancel_times', default: '3', kind: 'count', meaning: 'cancelled or timed-out orders a day before trading stops' },
+  { key: 'user_sale_num', default: '10', kind: 'count', meaning: 'listings a user may create a day' },
+  { key: 'integral_percent', default: '0.08', kind: 'rate', meaning: 'points fee rate of offline-payment listings' },
+  { key: 'integral_least', default: '5', kind: 'count', meaning: 'smallest points fee of an offline-payment listing' },
+  { key: 'extract_percent', default: '0.006', kind: 'rate', meaning: 'withdrawal fee rate' },
+  { key: 'extract_setting', default: '2', kind: 'yuan', meaning: 'smallest withdrawal fee (yuan)' },
+  { key: 'extract_min', default: '100', kind: 'yuan', meaning: 'smallest withdrawal (yuan)' },
+  { key: 'extract_max', default: '50000', kind: 'yuan', meaning: 'largest withdrawal (yuan)' },
+  { key: 'extract_num', default: '3', kind: 'count', meaning: 'withdrawals a day' },
+  { key: 'recharge_min', default: '10', kind: 'yuan', meaning: 'smallest top-up (yuan)' },
+  { key: 'recharge_max', default: '50000', kind: 'yuan', meaning: 'largest top-up (yuan)' },
+];
+
+export const ENV_KEYS: readonly EnvKey[] = [
+  'order_cancel_times',
+  'user_sale_num',
+  'extract_percent',
+  'extract_setting',
+  'extract_min',
+  'extract_max',
+  'extract_num',
+  'recharge_min',
+  'recharge_max',
+];
+
+export function settingSpec(key: string): SettingSpec | undefined {
+  return SETTINGS.find((s) => s.key === key);
+}
+
+/** Null when the value fits the key, else what is wrong with it. */
+export function checkSettingValue(definition: SettingSpec, value: string): string | null {
+  switch (definition.kind) {
+    case 'count':
+      return /^\d{1,9}$/.test(value) ? null : `${definition.key} must be a whole number`;
+    case 'yuan':
+      return /^\d{1,9}(\.\d{1,2})?$/.test(value) ? null : `${definition.key} must be an amount in yuan (at most two decimals)`;
+    case 'rate': {
+      const r = parseRate(value);
+      return r !== null && r.num <= r.den ? null : `${definition.key} must be a fraction between 0 and 1, such as 0.05`;
+    }
+  }
+}

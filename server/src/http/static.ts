@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * The built client at `/` (hashed files under /assets cached for good, index.html always revalidated,
+ * index.html also for every history URL under /pages/), demo pictures at /media/, uploads at /uploads/.
+ */
+export async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
+  fs.mkdirSync(config.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  });
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // uploads are stored under fresh server-chosen names and never rewritten
+    immutable: true,
+    maxAge: '365d',
+  });
+
+  const index = path.join(config.clientDist, 'index.html');
+  if (!fs.existsSync(index)) {
+    app.log.warn({ clientDist: config.clientDist }, 'client build not found: run `npm run build -w app`');
+    const missing = (): string => 'Pellora: the client is not built yet (npm run build -w app).';
+    app.get('/', (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(missing()));
+    app.get('/pages/*', (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(missing()));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: config.clientDist,
+    prefix: '/',
+    // the client build writes .br and .gz beside its text files (scripts/precompress.mjs)
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(config.clientDist, filePath).split(path.sep).join('/');
+      res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+      // the same address answers brotli, gzip or plain bytes
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+  app.get('/pages/*', (_req, reply) => reply.header('Cache-Control', REVALIDATE).sendFile('index.html', config.clientDist));
+}

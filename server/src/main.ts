@@ -1,0 +1,64 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { DEMO_ACCOUNTS, ensureBaseData, isEmptyDatabase, seedDemo } from './db/seed.js';
+import { systemClock } from './domain/clock.js';
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  const database = openDatabase(config.databaseUrl);
+  await migrate(database.kysely);
+  await ensureBaseData(database.kysely, systemClock.now());
+  let seeded = false;
+  if (config.seed === 'demo' && (await isEmptyDatabase(database.kysely))) {
+    await seedDemo(database.kysely, config, systemClock.now());
+    seeded = true;
+  }
+
+  const app = await buildApp({ config, db: database.kysely });
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  // PORT=0 (tests pick a free port): the default public address is only known now
+  if (config.port === 0 && !process.env.PUBLIC_URL) config.publicUrl = address;
+  const lines = [`Pellora server listening on ${address} (public address ${config.publicUrl})`];
+  lines.push(`database: ${config.databaseUrl}${seeded ? ' (demo data seeded now)' : ''}`);
+  if (config.seed === 'demo') {
+    lines.push(`demo accounts (password "${config.demoPassword}", trade PIN "${config.demoPin}"):`);
+    for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.phone}  ${a.role}`);
+  }
+  console.log(lines.join('\n'));
+}
+
+main().catch((err: unknown) => {
+  console.error('Pellora server failed to start:', err);
+  process.exit(1);
+});

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildAppWithContext } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { openDatabase, type Database } from '../db/database.js';
+import { migrate } from '../db/migrations.js';
+import { ensureBaseData, seedDemo, type DemoIds } from '../db/seed.js';
+import { FakeClock } from '../domain/clock.js';
+import type { Context } from '../domain/context.js';
+
+/** A server on a fresh in-memory database with a fake clock, for `app.inject()` tests. */
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Context;
+  db: Database;
+  clock: FakeClock;
+  config: Config;
+  demo: DemoIds | null;
+  close(): Promise<void>;
+}
+
+export const DEMO_PASSWORD = 'pellora123';
+
+export interface TestServerOptions {
+  seed?: boolean;
+  env?: Record<string, string>;
+  /** extra routes, added before the server is ready */
+  routes?: (app: FastifyInstance) => void;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-test-'));
+  const config = loadConfig({
+    DATABASE_URL: 'sqlite::memory:',
+    SCRYPT_COST: '4',
+    LOG_LEVEL: 'silent',
+    PUBLIC_URL: 'http://pellora.test',
+    UPLOAD_DIR: path.join(scratch, 'uploads'),
+    CLIENT_DIST: path.join(scratch, 'no-client'),
+    PELLORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...options.env,
+  });
+  const clock = new FakeClock();
+  const db = openDatabase(config.databaseUrl);
+  await migrate(db.kysely);
+  await ensureBaseData(db.kysely, clock.now());
+  const demo = options.seed === false ? null : await seedDemo(db.kysely, config, clock.now());
+  const { app, ctx } = await buildAppWithContext({ config, db: db.kysely, clock, logger: false });
+  options.routes?.(app);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    db,
+    clock,
+    config,
+    demo,
+    async close() {
+      await app.close();
+      await db.close();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  code: number;
+  data: unknown;
+  message: string;
+}
+
+/** POSTs form fields the way the client does (bare token in both headers). */
+export async function call(
+  app: FastifyInstance,
+  apiPath: string,
+  fields: Record<string, string | number> = {},
+  token?: string,
+): Promise<Answer> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const res = await app.inject({
+    method: 'POST',
+    url: `/v1/api${apiPath}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token === undefined ? {} : { authorization: token, 'sm-token': token }),
+    },
+    payload: body,
+  });
+  const json = res.json<{ code: number; data: unknown; message: string }>();
+  return { status: res.statusCode, code: json.code, data: json.data, message: json.message };
+}
+
+export async function loginAs(app: FastifyInstance, phone: string, password = DEMO_PASSWORD): Promise<string> {
+  const a = await call(app, '/login', { phone, password, application_type: 'android' });
+  if (a.code !== 200 || typeof a.data !== 'string') throw new Error(`login of ${phone} failed: ${a.message}`);
+  return a.data;
+}
