@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+
+const env = vi.hoisted(() => ({ toasts: [] as string[], pushed: [] as string[], loading: 0 }));
+
+vi.mock('@/api', () => ({ checkPin: vi.fn() }));
+vi.mock('@/platform', () => ({
+  $CP: (url: string) => env.pushed.push(url),
+  showToast: (title: string) => env.toasts.push(title),
+  showLoading: () => (env.loading += 1),
+  hideLoading: () => (env.loading -= 1),
+  onHide: vi.fn(),
+  onShow: vi.fn(),
+}));
+
+const { checkPin } = await import('@/api');
+const platform = await import('@/platform');
+const { PAGE_CONTEXT, createPageContext } = await import('@/platform/lifecycle');
+const { RequestFailure } = await import('@/utils/request');
+const { default: Paypopup } = await import('./paypopup.vue');
+
+type PopupApi = { open(): void; cancle(): void };
+
+async function openedPopup(priceTip = '余额支付8.00元') {
+  const wrapper = mount(Paypopup, { props: { priceTip }, attachTo: document.body });
+  (wrapper.vm as unknown as PopupApi).open();
+  await vi.advanceTimersByTimeAsync(60);
+  return wrapper;
+}
+
+function keyboard(): HTMLElement {
+  return document.querySelector<HTMLElement>('.van-number-keyboard')!;
+}
+
+function pressKey(label: string): void {
+  const key = [...keyboard().querySelectorAll<HTMLElement>('.van-key')].find((k) => k.textContent?.trim() === label);
+  if (!key) throw new Error(`no key ${label}`);
+  const touch = { clientX: 0, clientY: 0 };
+  key.dispatchEvent(new TouchEvent('touchstart', { touches: [touch as Touch], bubbles: true }));
+  key.dispatchEvent(new TouchEvent('touchend', { changedTouches: [touch as Touch], bubbles: true }));
+}
+
+async function type(digits: string): Promise<void> {
+  for (const digit of digits) {
+    pressKey(digit);
+    // the keyboard appends to the entry it was last given
+    await flushPromises();
+  }
+}
+
+function filledBoxes(): number {
+  return [...document.querySelectorAll('.van-password-input__security i')].filter(
+    (dot) => (dot as HTMLElement).style.visibility === 'visible',
+  ).length;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.mocked(checkPin).mockReset().mockResolvedValue({ code: 200, data: null, message: '' });
+  env.toasts = [];
+  env.pushed = [];
+  env.loading = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('paypopup', () => {
+  it('opens the keyboard once the popup is up and shows the amount line', async () => {
+    const wrapper = mount(Paypopup, { props: { priceTip: '余额支付150积分' }, attachTo: document.body });
+    (wrapper.vm as unknown as PopupApi).open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.body.textContent).toContain('请输入支付密码');
+    expect(document.body.textContent).toContain('余额支付150积分');
+    expect(keyboard().style.display).toBe('none');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(keyboard().style.display).toBe('');
+  });
+
+  it('the sixth digit sends one check and hands the accepted PIN on, under the blocking indicator', async () => {
+    const wrapper = await openedPopup();
+    await type('12345');
+    expect(filledBoxes()).toBe(5);
+    expect(checkPin).not.toHaveBeenCalled();
+    await type('6');
+    expect(checkPin).toHaveBeenCalledTimes(1);
+    expect(checkPin).toHaveBeenCalledWith({ pin: '123456' });
+    expect(wrapper.emitted('confirm')).toEqual([['123456']]);
+    // the host hides the indicator after its own request
+    expect(env.loading).toBe(1);
+  });
+
+  it('"确定" with fewer than six digits asks for six and sends nothing', async () => {
+    await openedPopup();
+    await type('12345');
+    pressKey('确定');
+    await flushPromises();
+    expect(env.toasts).toEqual(['请输入6位数密码！']);
+    expect(checkPin).not.toHaveBeenCalled();
+  });
+
+  it('a refused PIN leaves the popup open with empty boxes, and the next six digits check again', async () => {
+    vi.mocked(checkPin).mockReturnValueOnce(new Promise(() => undefined));
+    const wrapper = await openedPopup();
+    await type('111111');
+    expect(filledBoxes()).toBe(0);
+    expect(document.body.textContent).toContain('请输入支付密码');
+    expect(wrapper.emitted('confirm')).toBeUndefined();
+    await type('123456');
+    expect(checkPin).toHaveBeenLastCalledWith({ pin: '123456' });
+    expect(wrapper.emitted('confirm')).toEqual([['123456']]);
+  });
+
+  it('a check that got no answer says why and lets the user retype', async () => {
+    vi.mocked(checkPin).mockRejectedValueOnce(new RequestFailure('timeout', '请求超时'));
+    const wrapper = await openedPopup();
+    await type('123456');
+    expect(env.toasts).toEqual(['网络开小差，请稍后再试']);
+    expect(env.loading).toBe(0);
+    expect(wrapper.emitted('confirm')).toBeUndefined();
+  });
+
+  it('after the close icon a reopened popup starts from an empty entry', async () => {
+    const wrapper = await openedPopup();
+    await type('123');
+    document.querySelector<HTMLElement>('.paypopup__close')!.click();
+    await flushPromises();
+    expect(keyboard().style.display).toBe('none');
+    (wrapper.vm as unknown as PopupApi).open();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(filledBoxes()).toBe(0);
+    await type('456789');
+    expect(checkPin).toHaveBeenCalledWith({ pin: '456789' });
+  });
+
+  it('"忘记密码?" opens the trade password screen and keeps the entry', async () => {
+    await openedPopup('');
+    await type('12');
+    document.querySelector<HTMLElement>('.paypopup__forgot')!.click();
+    expect(env.pushed).toEqual(['/pages/balanceCenter/settingPassword']);
+    expect(filledBoxes()).toBe(2);
+  });
+
+  it('waits beneath a screen pushed above its own and comes back as it was', async () => {
+    const page = createPageContext('pages/resale/buyDetails', {}, { pullDown: false, isTab: false });
+    const wrapper = mount(Paypopup, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+    (wrapper.vm as unknown as PopupApi).open();
+    await vi.advanceTimersByTimeAsync(60);
+    await type('12');
+    const [hide] = vi.mocked(platform.onHide).mock.calls.at(-1)!;
+    const [show] = vi.mocked(platform.onShow).mock.calls.at(-1)!;
+    hide();
+    await flushPromises();
+    expect(keyboard().style.display).toBe('none');
+    expect(document.querySelector<HTMLElement>('.paypopup')!.style.display).toBe('none');
+    show();
+    await flushPromises();
+    expect(keyboard().style.display).toBe('');
+    expect(filledBoxes()).toBe(2);
+  });
+});
