@@ -1,0 +1,227 @@
+/* eslint-disable vue/one-component-per-file -- stand-ins for the chrome, the pager and the popup */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { OrderItem, OrderListFields } from '@/api/types';
+
+const env = vi.hoisted(() => ({
+  hooks: {} as Record<string, (() => void)[]>,
+  events: [] as string[],
+  /** rows the server holds per filter */
+  rows: {} as Record<string, number>,
+  swipedTo: [] as number[],
+  hold: false,
+  held: [] as (() => void)[],
+}));
+
+const row = (id: number, extra: Partial<OrderItem> = {}): OrderItem => ({
+  id,
+  type: 2,
+  order_no: `P${id}`,
+  title: `藏品${id}`,
+  img_url: `/media/${id}.png`,
+  apply_number: `00${id}`,
+  amount: '8',
+  transaction_type: 1,
+  order_status: 1,
+  pay_status: 1,
+  confirm_status: 1,
+  appeal_result: 0,
+  add_time: '2024-05-01 12:00:00',
+  ...extra,
+});
+
+vi.mock('@/api', () => ({
+  orderList: vi.fn((fields: OrderListFields) => {
+    const total = env.rows[fields.order_status] ?? 0;
+    const start = (fields.page - 1) * fields.limit;
+    const count = Math.max(0, Math.min(fields.limit, total - start));
+    const list = Array.from({ length: count }, (_, i) => row(Number(fields.order_status) * 1000 + start + i + 1));
+    const answer = { code: 200, message: '', data: { list, total } };
+    if (!env.hold) return Promise.resolve(answer);
+    return new Promise((resolve) => env.held.push(() => resolve(answer)));
+  }),
+}));
+
+vi.mock('@/mixin', () => ({ usePageGuard: () => ({ showBackHome: ref(false), back: vi.fn() }) }));
+
+vi.mock('@/platform', () => {
+  const hook = (name: string) => (fn: () => void) => (env.hooks[name] ??= []).push(fn);
+  return {
+    hideLoading: vi.fn(),
+    showLoading: vi.fn(),
+    showToast: vi.fn(),
+    navigateTo: (url: string) => env.events.push(`push ${url}`),
+    withQuery: (path: string, query: Record<string, string | number>) =>
+      `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()}`,
+    onLoad: hook('load'),
+    onPullDownRefresh: hook('pullDown'),
+    onReachBottom: hook('reachBottom'),
+  };
+});
+
+vi.mock('vant', () => ({
+  Swipe: defineComponent({
+    emits: ['change'],
+    setup(_props, { slots, expose, emit }) {
+      // the real pager reports a programmatic turn as a change too
+      expose({
+        swipeTo: (index: number) => {
+          env.swipedTo.push(index);
+          emit('change', index);
+        },
+      });
+      return () => h('div', { class: 'pager' }, slots.default?.());
+    },
+  }),
+  SwipeItem: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'page' }, slots.default?.()) }),
+}));
+
+const { orderList } = await import('@/api');
+const { Swipe } = await import('vant');
+const { default: OrderList } = await import('./index.vue');
+
+const stub = defineComponent({ setup: () => () => h('nav') });
+
+async function open(): Promise<VueWrapper> {
+  env.hooks = {};
+  const wrapper = mount(OrderList, { global: { components: { 'z-nav-bar': stub } }, attachTo: document.body });
+  for (const fn of env.hooks.load ?? []) fn();
+  await flushPromises();
+  return wrapper;
+}
+
+const sent = () => vi.mocked(orderList).mock.calls.map(([f]) => `${f.order_status}:${f.page}`);
+const run = async (name: string) => {
+  for (const fn of env.hooks[name] ?? []) fn();
+  await flushPromises();
+};
+const tabs = (w: VueWrapper) => w.findAll('.order-tabs__item');
+const pageRows = (w: VueWrapper, index: number) => w.findAll('.page')[index]!.findAll('.order-row');
+async function swipeTo(w: VueWrapper, index: number): Promise<void> {
+  w.findComponent(Swipe).vm.$emit('change', index);
+  await flushPromises();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.mocked(orderList).mockClear();
+  env.events = [];
+  env.swipedTo = [];
+  env.hold = false;
+  env.held = [];
+  env.rows = { '0': 25, '1': 3, '2': 12, '3': 0, '4': 1, '5': 0 };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('order list', () => {
+  it('opens on page 1 of "全部"; other tabs load when selected and keep their rows', async () => {
+    const wrapper = await open();
+    expect(tabs(wrapper).map((t) => t.text())).toEqual(['全部', '进行中', '已完成', '已取消', '申诉中', '申诉完成']);
+    expect(vi.mocked(orderList).mock.calls[0]?.[0]).toMatchObject({ limit: 10, page: 1, order_status: '0' });
+    await tabs(wrapper)[2]!.trigger('click');
+    await flushPromises();
+    expect(env.swipedTo).toEqual([2]);
+    expect(pageRows(wrapper, 2)).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(500);
+    await tabs(wrapper)[0]!.trigger('click');
+    await flushPromises();
+    // selecting a tab never reloads it: it asks for its next page
+    expect(sent()).toEqual(['0:1', '2:1', '0:2']);
+    expect(pageRows(wrapper, 0)).toHaveLength(20);
+  });
+
+  it('pages a tab of 25 orders in three loads and then sends nothing', async () => {
+    const wrapper = await open();
+    for (let i = 0; i < 3; i += 1) {
+      await run('reachBottom');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(sent()).toEqual(['0:1', '0:2', '0:3']);
+    expect(pageRows(wrapper, 0)).toHaveLength(25);
+  });
+
+  it('an empty filter is done at once', async () => {
+    const wrapper = await open();
+    await tabs(wrapper)[3]!.trigger('click');
+    await flushPromises();
+    await run('reachBottom');
+    expect(sent()).toEqual(['0:1', '3:1']);
+    expect(pageRows(wrapper, 3)).toHaveLength(0);
+  });
+
+  it('throttles tab taps to one per 500 ms and the bottom to one per 1000 ms', async () => {
+    const wrapper = await open();
+    await tabs(wrapper)[1]!.trigger('click');
+    await tabs(wrapper)[2]!.trigger('click');
+    await flushPromises();
+    expect(sent()).toEqual(['0:1', '1:1']);
+    await vi.advanceTimersByTimeAsync(500);
+    await tabs(wrapper)[0]!.trigger('click');
+    await flushPromises();
+    await run('reachBottom');
+    await run('reachBottom');
+    expect(sent()).toEqual(['0:1', '1:1', '0:2', '0:3']);
+  });
+
+  it.each([
+    [4, 80],
+    [1, 0],
+  ])('a swipe to tab %i selects and loads it and scrolls the strip to %i', async (index, left) => {
+    const wrapper = await open();
+    const strip = wrapper.find('.order-tabs').element as HTMLElement;
+    strip.scrollLeft = 33;
+    await swipeTo(wrapper, index);
+    expect(tabs(wrapper)[index]!.classes()).toContain('is-current');
+    expect(sent()).toEqual(['0:1', `${['0', '1', '2', '3', '4', '5'][index]}:1`]);
+    expect(strip.scrollLeft).toBe(left);
+  });
+
+  it('pull-down empties every tab and reloads only the selected one', async () => {
+    const wrapper = await open();
+    await tabs(wrapper)[2]!.trigger('click');
+    await flushPromises();
+    await run('pullDown');
+    expect(sent()).toEqual(['0:1', '2:1', '2:1']);
+    expect(pageRows(wrapper, 0)).toHaveLength(0);
+    expect(pageRows(wrapper, 2)).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(500);
+    await tabs(wrapper)[0]!.trigger('click');
+    await flushPromises();
+    expect(sent().at(-1)).toBe('0:1');
+  });
+
+  it('an answer that a refresh overtook is dropped rather than appended', async () => {
+    const wrapper = await open();
+    env.hold = true;
+    await run('reachBottom');
+    (wrapper.vm as unknown as { queryList: (mode: 'refresh') => void }).queryList('refresh');
+    const [stale, fresh] = env.held;
+    fresh!();
+    stale!();
+    await flushPromises();
+    expect(sent()).toEqual(['0:1', '0:2', '0:1']);
+    expect(pageRows(wrapper, 0)).toHaveLength(10);
+  });
+
+  it('shows a row with its status colour and opens its details for its side', async () => {
+    vi.mocked(orderList).mockImplementationOnce(() =>
+      Promise.resolve({
+        code: 200,
+        message: '',
+        data: { list: [row(15, { type: 2, order_status: 3 }), row(16, { transaction_type: 3, amount: '150', order_status: 2 })], total: 2 },
+      }),
+    );
+    const wrapper = await open();
+    const [cancelled, points] = pageRows(wrapper, 0);
+    expect(cancelled!.find('.order-row__status').text()).toBe('已取消');
+    expect(cancelled!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain('#de6f84');
+    expect(points!.find('.order-row__price').text()).toBe('价格：150积分');
+    expect(cancelled!.text()).toContain('P15');
+    await cancelled!.trigger('click');
+    expect(env.events).toEqual(['push /pages/order/orderDetails?order_id=15&type=2']);
+  });
+});

@@ -1,0 +1,62 @@
+// The order list's six tabs: one paged list per status filter, each kept for the life of the screen.
+import type { OrderFilter, OrderItem } from '@/api/types';
+import { ORDER_STATUS_LABELS, labelOf } from '@/utils/order';
+import { applyPage, initialPaging, nextTicket, startRefresh, type PageTicket, type PagingState } from '@/pages/index/market-paging';
+
+export const ORDER_PAGE_SIZE = 10;
+
+export interface OrderTab {
+  order_status: OrderFilter;
+  text: string;
+  pageSize: number;
+  paging: PagingState<OrderItem>;
+}
+
+const FILTERS: readonly OrderFilter[] = ['0', '1', '2', '3', '4', '5'];
+
+export function createTabs(): OrderTab[] {
+  return FILTERS.map((order_status) => ({
+    order_status,
+    text: order_status === '0' ? '全部' : labelOf(ORDER_STATUS_LABELS, Number(order_status)),
+    pageSize: ORDER_PAGE_SIZE,
+    paging: initialPaging<OrderItem>(),
+  }));
+}
+
+/** Every tab starts afresh; only the selected one is loaded at once, the others when selected. */
+export function refreshAll(tabs: readonly OrderTab[]): void {
+  for (const tab of tabs) startRefresh(tab.paging);
+}
+
+export interface TabRequest {
+  fields: { limit: number; page: number; order_status: OrderFilter };
+  ticket: PageTicket;
+}
+
+/** The request for the tab's next page, or null once it holds every row. */
+export function nextRequest(tab: OrderTab): TabRequest | null {
+  const ticket = nextTicket(tab.paging);
+  if (!ticket) return null;
+  return { fields: { limit: tab.pageSize, page: ticket.page, order_status: tab.order_status }, ticket };
+}
+
+/** Appends an answer; false when a refresh made since the request has made it stale. */
+export function applyAnswer(tab: OrderTab, ticket: PageTicket, answer: { list: OrderItem[]; total: number }): boolean {
+  return applyPage(tab.paging, ticket, answer);
+}
+
+/** The tab strip is scrolled so that the last tabs stay in view once one of them is selected. */
+export function stripOffset(index: number): number {
+  return index >= 3 ? 80 : 0;
+}
+
+const ALERT_COLOUR = '#DE6F84';
+const CALM_COLOUR = '#9385f3';
+
+/** A row's status as the list shows it: cancelled and appealed orders stand out. */
+export function rowStatus(orderStatus: number): { label: string; color: string } {
+  return {
+    label: labelOf(ORDER_STATUS_LABELS, orderStatus),
+    color: orderStatus === 3 || orderStatus === 4 ? ALERT_COLOUR : CALM_COLOUR,
+  };
+}
