@@ -9,7 +9,7 @@ const vant = vi.hoisted(() => ({
 }));
 vi.mock('vant', () => vant);
 
-import { dismissModal, hideLoading, showLoading, showModal, showToast } from './feedback';
+import { TOAST_READ_MS, dismissModal, hideLoading, showLoading, showModal, showToast } from './feedback';
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -34,11 +34,28 @@ describe('the shared toast place', () => {
     expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '库存不足', type: 'text' }));
   });
 
-  it('a loading shown after a toast is closed by hideLoading again', () => {
-    showToast('复制成功');
-    showLoading();
-    hideLoading();
-    expect(vant.closeToast).toHaveBeenCalledTimes(1);
+  it('an indicator asked for right after a message waits until the message could be read', () => {
+    vi.useFakeTimers();
+    try {
+      showToast('订单超时，请重新购买!');
+      showLoading({ title: '加载中' });
+      expect(vant.showLoadingToast).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(TOAST_READ_MS);
+      expect(vant.showLoadingToast).toHaveBeenCalledTimes(1);
+      hideLoading();
+      expect(vant.closeToast).toHaveBeenCalledTimes(1);
+
+      vi.clearAllMocks();
+      vi.advanceTimersByTime(TOAST_READ_MS);
+      showToast('复制成功');
+      showLoading();
+      hideLoading();
+      vi.advanceTimersByTime(TOAST_READ_MS);
+      expect(vant.showLoadingToast).not.toHaveBeenCalled();
+      expect(vant.closeToast).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

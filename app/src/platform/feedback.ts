@@ -72,10 +72,27 @@ const TOAST_PICTURES: Partial<Record<ToastIcon, string>> = {
 let showing: 'toast' | 'loading' | null = null;
 let showingSerial = 0;
 
+/**
+ * A message needs this long to be read. An indicator asked for sooner (a screen that loads right
+ * after a navigation that followed a toast, such as a payment time-out) waits until then, so the
+ * message is not replaced before the user could see it.
+ */
+export const TOAST_READ_MS = 1200;
+let toastShownAt = -Infinity;
+let pendingLoading: ReturnType<typeof setTimeout> | null = null;
+
+function cancelPendingLoading(): void {
+  if (pendingLoading === null) return;
+  clearTimeout(pendingLoading);
+  pendingLoading = null;
+}
+
 export function showToast(options: string | ToastOptions): void {
   const o: ToastOptions = typeof options === 'string' ? { title: options } : options;
+  cancelPendingLoading();
   const serial = ++showingSerial;
   showing = 'toast';
+  toastShownAt = Date.now();
   const icon = o.icon ?? 'none';
   const picture = TOAST_PICTURES[icon];
   showVantToast({
@@ -98,12 +115,22 @@ export function hideToast(): void {
 }
 
 export function showLoading(options: LoadingOptions = {}): void {
+  cancelPendingLoading();
+  const unread = toastShownAt + TOAST_READ_MS - Date.now();
+  if (showing === 'toast' && unread > 0) {
+    pendingLoading = setTimeout(() => {
+      pendingLoading = null;
+      showLoading(options);
+    }, unread);
+    return;
+  }
   ++showingSerial;
   showing = 'loading';
   showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 });
 }
 
 export function hideLoading(): void {
+  cancelPendingLoading();
   if (showing !== 'loading') return;
   showing = null;
   closeToast();
