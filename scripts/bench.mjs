@@ -2,14 +2,17 @@
 //  1. marketList throughput against a bare Fastify route, on the demo data, at 1,000 and at
 //     100,000 listings, with p50 latencies (how the cost grows);
 //  2. the JavaScript the market home loads after sign-in, gzip;
-//  3. a Lighthouse mobile run of the first screen, signed out.
-// Usage: npm run bench [-- --only=market|js|lighthouse] [--seconds=5]
+//  3. a Lighthouse mobile run of the first screen, signed out;
+//  4. the order engine: snap-up p99 under bursts of 100 concurrent buyers, and orderList throughput,
+//     each as a ratio to the bare route (scripts/bench/orders.mjs).
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders] [--seconds=5]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildWhatIsStale, findChromium, root } from './lib.mjs';
+import { benchOrders } from './bench/orders.mjs';
 import { prepareDatabase, startProcess } from './bench/processes.mjs';
 
 const args = Object.fromEntries(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=')));
@@ -135,3 +138,4 @@ buildWhatIsStale();
 if (!only || only === 'market') await benchMarket();
 if (!only || only === 'js') await benchJs();
 if (!only || only === 'lighthouse') await benchLighthouse();
+if (!only || only === 'orders') await benchOrders({ seconds, serverScript });

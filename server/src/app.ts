@@ -8,11 +8,14 @@ import { systemClock, type Clock } from './domain/clock.js';
 import type { Context } from './domain/context.js';
 import { Refusal } from './domain/errors.js';
 import { MarketCardCache } from './domain/market.js';
+import { OrderCardCache } from './domain/order-views.js';
 import { ReferenceCache } from './domain/reference.js';
 import { API_PREFIX, installErrorHandling } from './http/envelope.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { dictionaryRoutes } from './http/routes/dictionary.js';
+import { holdingRoutes } from './http/routes/holdings.js';
 import { marketRoutes } from './http/routes/market.js';
+import { orderRoutes } from './http/routes/orders.js';
 import { sessionRoutes } from './http/routes/session.js';
 import { sessionHook } from './http/session.js';
 import { registerStatic } from './http/static.js';
@@ -40,7 +43,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   const clock = options.clock ?? systemClock;
   const reference = new ReferenceCache(db, clock);
   await reference.load();
-  const ctx: Context = { db, clock, config, reference, cards: new MarketCardCache(config) };
+  const ctx: Context = { db, clock, config, reference, cards: new MarketCardCache(config), orderCards: new OrderCardCache(config) };
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel },
@@ -70,6 +73,8 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       dictionaryRoutes(api, ctx);
       accountRoutes(api, ctx, requireSession);
       marketRoutes(api, ctx, requireSession);
+      orderRoutes(api, ctx, requireSession);
+      holdingRoutes(api, ctx, requireSession);
       done();
     },
     { prefix: API_PREFIX },

@@ -4,6 +4,7 @@ import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { DEMO_ACCOUNTS, ensureBaseData, isEmptyDatabase, seedDemo } from './db/seed.js';
 import { systemClock } from './domain/clock.js';
+import { startSweeper } from './jobs/sweeper.js';
 
 async function main(): Promise<void> {
   let config: Config;
@@ -27,6 +28,9 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ config, db: database.kysely });
+  // deadlines and settlements: once now (catching up after a restart), then every second
+  const sweeper = startSweeper(database.kysely, systemClock, (err) => app.log.error({ err }, 'order sweep failed'));
+  app.addHook('onClose', () => sweeper.stop());
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;

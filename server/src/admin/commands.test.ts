@@ -32,6 +32,9 @@ describe('the operator command line', () => {
     [['dict:set', 'nope', '1'], /unknown key/],
     [['dict:set', 'extract_percent', '2'], /between 0 and 1/],
     [['dict:set', 'user_sale_num', 'ten'], /whole number/],
+    [['appeal:decide', '1', 'nobody'], /seller or buyer/],
+    [['appeal:decide', 'x1', 'seller'], /not an order id/],
+    [['appeal:decide', '1'], /usage/],
     [['whatever'], /usage/],
   ])('refuses %j', async (args, message) => {
     await expect(admin(...args)).rejects.toThrow(message);

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { inTransaction, type Database } from '../db/database.js';
 import { listChains } from '../db/repositories/reference.js';
+import { listAppeals } from '../db/repositories/orders.js';
 import { writeSetting } from '../db/repositories/settings.js';
 import { findUserByPhone, insertChainAddress, insertUser, setLocked, setRealName } from '../db/repositories/users.js';
 import { currentSettings } from '../domain/dictionary.js';
+import { Refusal } from '../domain/errors.js';
+import { listingAmount } from '../domain/market.js';
+import { decideAppeal, parseId } from '../domain/orders.js';
 import { hashSecret } from '../domain/passwords.js';
 import { checkSettingValue, SETTINGS, settingSpec } from '../domain/settings.js';
+import { formatShanghai } from '../domain/time.js';
 
 /**
  * The operator's command line: `npm run admin -- <command> …` from the repository root, on the
@@ -21,7 +26,9 @@ export const USAGE = `usage: npm run admin -- <command>
   user:freeze <phone>               freeze the account (no top-up, no withdrawal)
   user:unfreeze <phone>             lift the freeze
   dict:list                         show the dictionary settings
-  dict:set <key> <value>            change a dictionary setting`;
+  dict:set <key> <value>            change a dictionary setting
+  appeal:list                       orders under appeal, with both orders' ids, phones, amount, state
+  appeal:decide <order id> seller|buyer   decide an appeal (either order's id): the copy goes to the winner`;
 
 type Out = (line: string) => void;
 
@@ -89,6 +96,46 @@ export async function runCommand(db: Database, args: readonly string[], scryptCo
       if (problem) throw new UsageError(problem);
       await inTransaction(db.kysely, (trx) => writeSetting(trx, key, value, now));
       out(`${key} = ${value}`);
+      return;
+    }
+    case 'appeal:list': {
+      const appeals = await listAppeals(db.kysely);
+      if (appeals.length === 0) {
+        out('no order is under appeal');
+        return;
+      }
+      out('buyer order  listing order  buyer        seller       amount      state                         since');
+      for (const a of appeals) {
+        const amount = `${listingAmount(a.transaction_type, a.amount)}${a.transaction_type === 3 ? ' points' : ' yuan'}`;
+        const state = a.confirm_status === 3 ? 'seller refused (money not received)' : 'buyer appealed (seller silent)';
+        out(
+          `${String(a.buyer_order_id).padEnd(12)} ${String(a.listing_order_id ?? '').padEnd(14)} ${a.buyer_phone.padEnd(12)} ` +
+            `${a.seller_phone.padEnd(12)} ${amount.padEnd(11)} ${`${a.order_status}/${a.pay_status}/${a.confirm_status} ${state}`.padEnd(29)} ` +
+            `${formatShanghai(a.updated_at)}  ${a.title} #${a.apply_number}`,
+        );
+      }
+      return;
+    }
+    case 'appeal:decide': {
+      need(2, '<order id> seller|buyer');
+      const [idText = '', winner = ''] = rest;
+      if (winner !== 'seller' && winner !== 'buyer') throw new UsageError('the winner must be seller or buyer');
+      let id: number;
+      try {
+        id = parseId(idText);
+      } catch {
+        throw new UsageError(`not an order id: ${idText}`);
+      }
+      try {
+        const o = await decideAppeal(db.kysely, id, winner, now);
+        out(
+          `order ${o.id} (listing order ${o.listing_order_id ?? ''}): appeal decided for the ${winner}, ` +
+            `the copy goes to the ${winner}`,
+        );
+      } catch (e) {
+        if (e instanceof Refusal) throw new UsageError(e.message);
+        throw e;
+      }
       return;
     }
     default:

@@ -150,21 +150,60 @@ export async function fillListings(database: Database, config: Config, n: number
   });
 }
 
+/** The phone of the i-th bulk buyer (1-based): 136 0000 xxxx. */
+export function bulkBuyerPhone(i: number): string {
+  return `1360000${String(i).padStart(4, '0')}`;
+}
+
+/**
+ * Adds `m` buyers (bulkBuyerPhone(1…m), the demo password, an address on every chain, nothing else):
+ * the many distinct buyers of the snap-up benchmark. Existing phones are left alone.
+ */
+export async function fillBuyers(database: Database, config: Config, m: number, now = Date.now()): Promise<void> {
+  const db = database.kysely;
+  await migrate(db);
+  await ensureBaseData(db, now);
+  if (await isEmptyDatabase(db)) await seedDemo(db, config, now);
+  const passwordHash = await hashSecret(config.demoPassword, config.scryptCost);
+  const raw = database.sqlite;
+  const chains = (raw.prepare('select id from chains order by position, id').all() as Array<{ id: number }>).map((r) => r.id);
+  const insUser = raw.prepare(
+    `insert into users (phone, password_hash, real_name, level, is_lock, points, balance_fen, pin_fail_count, created_at, updated_at)
+     values (?, ?, ?, 0, 0, 0, 0, 0, ?, ?) on conflict (phone) do nothing`,
+  );
+  const insAddress = raw.prepare(
+    `insert into user_chain_addresses (user_id, chain_id, address, position) values (?, ?, ?, ?) on conflict do nothing`,
+  );
+  await inTransaction(db, () => {
+    for (let i = 1; i <= m; i++) {
+      const phone = bulkBuyerPhone(i);
+      const r = insUser.run(phone, passwordHash, `压测买家${i}`, now, now);
+      if (r.changes === 0) continue;
+      const id = Number(r.lastInsertRowid);
+      for (const [k, chainId] of chains.entries()) insAddress.run(id, chainId, `0x${phone}${String(k).padStart(29, '0')}`, k);
+    }
+    return Promise.resolve();
+  });
+}
+
 async function cli(): Promise<void> {
   const n = Number(process.argv[2]);
-  if (!Number.isInteger(n) || n < 1) {
-    console.error('usage: node server/dist/db/bulk.js <number of listings>   (on DATABASE_URL)');
+  const buyersArg = process.argv.slice(3).find((a) => a.startsWith('--buyers='));
+  const m = buyersArg === undefined ? 0 : Number(buyersArg.slice('--buyers='.length));
+  if (!Number.isInteger(n) || n < 0 || !Number.isInteger(m) || m < 0 || n + m === 0) {
+    console.error('usage: node server/dist/db/bulk.js <number of listings> [--buyers=<number of buyers>]   (on DATABASE_URL)');
     process.exit(2);
   }
   const config = loadConfig(process.env);
   const database = openDatabase(config.databaseUrl);
   const started = Date.now();
   try {
-    await fillListings(database, config, n);
+    if (n > 0) await fillListings(database, config, n);
+    if (m > 0) await fillBuyers(database, config, m);
   } finally {
     await database.close();
   }
-  console.log(`added ${n} listings to ${config.databaseUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`added ${n} listings and ${m} buyers to ${config.databaseUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

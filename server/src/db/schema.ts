@@ -193,8 +193,8 @@ export interface MarketCountsTable {
 
 /**
  * Orders, two per trade: the seller's listing order (side 1, made at listing) and the buyer's order
- * (side 2, made at snap-up). Statuses are order / pay / confirm, as the client reads them. The order engine
- * (next issue) owns the transitions.
+ * (side 2, made at snap-up). Statuses are order / pay / confirm, as the client reads them; every
+ * transition is in src/domain/orders.ts.
  */
 /** the same per seller: the caller's own listings, subtracted from the market count */
 export interface SellerMarketCountsTable {

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from './clock.js';
 import type { MarketCardCache } from './market.js';
+import type { OrderCardCache } from './order-views.js';
 import type { ReferenceCache } from './reference.js';
 
 /** What every service needs: the database, the clock, the settings, the in-memory caches. */
@@ -12,4 +13,5 @@ export interface Context {
   config: Config;
   reference: ReferenceCache;
   cards: MarketCardCache;
+  orderCards: OrderCardCache;
 }

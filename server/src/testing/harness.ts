@@ -26,6 +26,8 @@ export const DEMO_PASSWORD = 'pellora123';
 export interface TestServerOptions {
   seed?: boolean;
   env?: Record<string, string>;
+  /** a clock shared with an earlier server (a restart on the same database file) */
+  clock?: FakeClock;
   /** extra routes, added before the server is ready */
   routes?: (app: FastifyInstance) => void;
 }
@@ -42,7 +44,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     PELLORA_DEMO_PASSWORD: DEMO_PASSWORD,
     ...options.env,
   });
-  const clock = new FakeClock();
+  const clock = options.clock ?? new FakeClock();
   const db = openDatabase(config.databaseUrl);
   await migrate(db.kysely);
   await ensureBaseData(db.kysely, clock.now());

@@ -1,4 +1,4 @@
-import type { Tx } from '../database.js';
+import type { Executor, Tx } from '../database.js';
 
 export interface NewCopy {
   work_id: number;
@@ -65,4 +65,109 @@ export async function findCopyForListing(trx: Tx, copyId: number): Promise<CopyF
     ])
     .where('c.id', '=', copyId)
     .executeTakeFirst();
+}
+
+/** The end of a trade: the copy changes hands and is held by its new owner. Conditional on the seller. */
+export async function transferCopy(trx: Tx, copyId: number, fromOwner: number, toOwner: number, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('copies')
+    .set({ owner_id: toOwner, sale_status: 0, updated_at: now })
+    .where('id', '=', copyId)
+    .where('owner_id', '=', fromOwner)
+    .where('sale_status', '=', 1)
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+/** A listing ended without a sale: the seller holds the copy again. */
+export async function releaseCopy(trx: Tx, copyId: number, owner: number, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('copies')
+    .set({ sale_status: 0, updated_at: now })
+    .where('id', '=', copyId)
+    .where('owner_id', '=', owner)
+    .where('sale_status', '=', 1)
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+export interface HoldingQuery {
+  ownerId: number;
+  platformId: number;
+  chainId: number;
+  /** 0 held, 1 on sale */
+  saleStatus: 0 | 1;
+  categoryId: number | null;
+}
+
+export interface HoldingRow {
+  id: number;
+  work_id: number;
+  title: string;
+  picture: string;
+  apply_number: string;
+  nft_status: number;
+  sale_status: number;
+  listing_status: string | null;
+  order_id: number | null;
+}
+
+function holdingsOf(db: Executor, q: HoldingQuery) {
+  let s = db
+    .selectFrom('copies as c')
+    .innerJoin('works as w', 'w.id', 'c.work_id')
+    .where('c.owner_id', '=', q.ownerId)
+    .where('c.platform_id', '=', q.platformId)
+    .where('c.chain_id', '=', q.chainId)
+    .where('c.sale_status', '=', q.saleStatus);
+  if (q.categoryId !== null) {
+    const categoryId = q.categoryId;
+    s = s.where('w.series_id', 'in', (eb) => eb.selectFrom('series').select('id').where('category_id', '=', categoryId));
+  }
+  return s;
+}
+
+/**
+ * The user's copies, most recently changed first: held copies by the copy, copies on sale by their
+ * listing (a snap-up brings it to the top, marked in trade); a copy on sale with its listing's order.
+ */
+export async function listHoldings(db: Executor, q: HoldingQuery, limit: number, offset: number): Promise<HoldingRow[]> {
+  const query = holdingsOf(db, q)
+    .leftJoin('listings as l', (j) => j.onRef('l.copy_id', '=', 'c.id').on('l.status', 'in', ['on_sale', 'in_trade']))
+    .select([
+      'c.id',
+      'c.work_id',
+      'w.title',
+      'w.picture',
+      'c.apply_number',
+      'c.nft_status',
+      'c.sale_status',
+      'l.status as listing_status',
+      'l.order_id',
+    ]);
+  return (q.saleStatus === 1 ? query.orderBy('l.updated_at', 'desc') : query.orderBy('c.updated_at', 'desc'))
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countHoldings(db: Executor, q: HoldingQuery): Promise<number> {
+  const r = await holdingsOf(db, q)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** How many of the user's copies (held, or on sale) fall in each category. */
+export async function countHoldingsByCategory(
+  db: Executor,
+  q: Omit<HoldingQuery, 'categoryId'>,
+): Promise<Map<number, number>> {
+  const rows = await holdingsOf(db, { ...q, categoryId: null })
+    .innerJoin('series as s', 's.id', 'w.series_id')
+    .select((eb) => ['s.category_id', eb.fn.countAll<number | string>().as('n')])
+    .groupBy('s.category_id')
+    .execute();
+  return new Map(rows.map((r) => [r.category_id, Number(r.n)]));
 }

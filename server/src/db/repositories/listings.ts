@@ -429,3 +429,72 @@ function keptCount(
   if (shape.type) s = s.where('transaction_type', '=', v.transactionType);
   return s;
 }
+
+// ---- trading ----
+
+export interface TradeListing {
+  id: number;
+  copy_id: number;
+  seller_id: number;
+  transaction_type: number;
+  price: number;
+  fee: number;
+  status: ListingStatus;
+  order_id: number | null;
+  buyer_order_id: number | null;
+  nft_status: number;
+}
+
+/** A listing with what a snap-up checks, and whether its copy may be traded. */
+export async function findTradeListing(db: Executor, id: number): Promise<TradeListing | undefined> {
+  const r = await db
+    .selectFrom('listings as l')
+    .innerJoin('copies as c', 'c.id', 'l.copy_id')
+    .select([
+      'l.id',
+      'l.copy_id',
+      'l.seller_id',
+      'l.transaction_type',
+      'l.price',
+      'l.fee',
+      'l.status',
+      'l.order_id',
+      'l.buyer_order_id',
+      'c.nft_status',
+    ])
+    .where('l.id', '=', id)
+    .executeTakeFirst();
+  return r && { ...r, price: toInt(r.price), fee: toInt(r.fee) };
+}
+
+export interface ListingPayAccountRow {
+  id: number;
+  pay_type: number;
+  account: string;
+  name: string;
+  qr_code: string;
+  bank_id: number | null;
+  bank_name: string;
+}
+
+const PAY_COLUMNS = ['id', 'pay_type', 'account', 'name', 'qr_code', 'bank_id', 'bank_name'] as const;
+
+/** The listing's own copy of the receiving accounts it offers, in the order of their types. */
+export function listListingPayAccounts(db: Executor, listingId: number): Promise<ListingPayAccountRow[]> {
+  return db
+    .selectFrom('listing_pay_accounts')
+    .select(PAY_COLUMNS)
+    .where('listing_id', '=', listingId)
+    .orderBy('pay_type')
+    .orderBy('id')
+    .execute();
+}
+
+export function findListingPayAccount(db: Executor, listingId: number, id: number): Promise<ListingPayAccountRow | undefined> {
+  return db
+    .selectFrom('listing_pay_accounts')
+    .select(PAY_COLUMNS)
+    .where('listing_id', '=', listingId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,5 +1,9 @@
-import type { Tx } from '../database.js';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Updateable } from 'kysely';
+import type { Executor, Tx } from '../database.js';
+import type { DB, OrdersTable } from '../schema.js';
 import { formatShanghai } from '../../domain/time.js';
+import { runPrepared } from '../prepared.js';
+import { toInt, toIntOrNull } from './rows.js';
 
 /** Order numbers: S (listing order) or B (buyer order), the Shanghai date, and a unique id. */
 export function orderNumber(prefix: 'S' | 'B', now: number, uniqueId: number): string {
@@ -32,4 +36,441 @@ export async function insertListingOrder(trx: Tx, o: NewListingOrder, now: numbe
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;
+}
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  side: number;
+  listing_id: number;
+  copy_id: number;
+  seller_id: number;
+  buyer_id: number | null;
+  transaction_type: number;
+  amount: number;
+  fee: number;
+  order_status: number;
+  pay_status: number;
+  confirm_status: number;
+  appeal_result: number;
+  buyer_order_id: number | null;
+  listing_order_id: number | null;
+  active_listing_id: number | null;
+  pay_account_id: number | null;
+  pay_deadline_at: number | null;
+  confirm_deadline_at: number | null;
+  settle_at: number | null;
+  paid_at: number | null;
+  finished_at: number | null;
+  created_at: number;
+}
+
+const ORDER_COLUMNS = [
+  'id',
+  'order_no',
+  'side',
+  'listing_id',
+  'copy_id',
+  'seller_id',
+  'buyer_id',
+  'transaction_type',
+  'amount',
+  'fee',
+  'order_status',
+  'pay_status',
+  'confirm_status',
+  'appeal_result',
+  'buyer_order_id',
+  'listing_order_id',
+  'active_listing_id',
+  'pay_account_id',
+  'pay_deadline_at',
+  'confirm_deadline_at',
+  'settle_at',
+  'paid_at',
+  'finished_at',
+  'created_at',
+] as const;
+
+type Big = number | string;
+type RawOrder = Omit<
+  OrderRow,
+  'amount' | 'fee' | 'pay_deadline_at' | 'confirm_deadline_at' | 'settle_at' | 'paid_at' | 'finished_at' | 'created_at'
+> & {
+  amount: Big;
+  fee: Big;
+  pay_deadline_at: Big | null;
+  confirm_deadline_at: Big | null;
+  settle_at: Big | null;
+  paid_at: Big | null;
+  finished_at: Big | null;
+  created_at: Big;
+};
+
+function mapOrder(r: RawOrder): OrderRow {
+  return {
+    ...r,
+    amount: toInt(r.amount),
+    fee: toInt(r.fee),
+    pay_deadline_at: toIntOrNull(r.pay_deadline_at),
+    confirm_deadline_at: toIntOrNull(r.confirm_deadline_at),
+    settle_at: toIntOrNull(r.settle_at),
+    paid_at: toIntOrNull(r.paid_at),
+    finished_at: toIntOrNull(r.finished_at),
+    created_at: toInt(r.created_at),
+  };
+}
+
+export async function findOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
+  const r = await db.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return r && mapOrder(r);
+}
+
+export interface NewBuyerOrder {
+  listing_id: number;
+  listing_order_id: number;
+  copy_id: number;
+  seller_id: number;
+  buyer_id: number;
+  transaction_type: number;
+  amount: number;
+  fee: number;
+  pay_deadline_at: number;
+}
+
+/**
+ * The buyer's order (side 2), alive: `active_listing_id` is unique, so a second live order of the same
+ * listing fails here even if a caller got past the listing's conditional update.
+ */
+export async function insertBuyerOrder(trx: Tx, o: NewBuyerOrder, now: number): Promise<number> {
+  const r = await trx
+    .insertInto('orders')
+    .values({
+      ...o,
+      // made unique by the id below; the text must be unique on its own until then
+      order_no: `pending-${o.listing_id}-${now}-${o.buyer_id}`,
+      side: 2,
+      order_status: 1,
+      pay_status: 1,
+      confirm_status: 1,
+      active_listing_id: o.listing_id,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.updateTable('orders').set({ order_no: orderNumber('B', now, r.id) }).where('id', '=', r.id).execute();
+  return r.id;
+}
+
+export type Triple = readonly [orderStatus: number, payStatus: number, confirmStatus: number];
+
+/** What must hold for a conditional order update; every given part must. */
+export interface OrderCondition {
+  side: 1 | 2;
+  /** the current order / pay / confirm statuses, one of these */
+  states: readonly Triple[];
+  /** the payment deadline is still ahead of (after) this moment */
+  payDeadlineAfter?: number;
+  /** the payment deadline is at or before this moment */
+  payDeadlineReached?: number;
+  /** the seller's confirmation deadline is at or before this moment */
+  confirmDeadlineReached?: number;
+  /** the settlement time is at or before this moment */
+  settleDue?: number;
+  transactionType?: 'offline' | 'in_app';
+  /** a listing order whose current buyer order is this one */
+  buyerOrderId?: number | null;
+}
+
+export type OrderChange = Pick<
+  Updateable<OrdersTable>,
+  | 'order_status'
+  | 'pay_status'
+  | 'confirm_status'
+  | 'appeal_result'
+  | 'buyer_order_id'
+  | 'active_listing_id'
+  | 'pay_account_id'
+  | 'confirm_deadline_at'
+  | 'settle_at'
+  | 'paid_at'
+  | 'finished_at'
+>;
+
+function conditionOf(eb: ExpressionBuilder<DB, 'orders'>, c: OrderCondition): Expression<SqlBool> {
+  const parts: Array<Expression<SqlBool>> = [
+    eb('side', '=', c.side),
+    eb.or(
+      c.states.map(([o, p, k]) => eb.and([eb('order_status', '=', o), eb('pay_status', '=', p), eb('confirm_status', '=', k)])),
+    ),
+  ];
+  if (c.payDeadlineAfter !== undefined) parts.push(eb('pay_deadline_at', '>', c.payDeadlineAfter));
+  if (c.payDeadlineReached !== undefined) parts.push(eb('pay_deadline_at', '<=', c.payDeadlineReached));
+  if (c.confirmDeadlineReached !== undefined) parts.push(eb('confirm_deadline_at', '<=', c.confirmDeadlineReached));
+  if (c.settleDue !== undefined) parts.push(eb('settle_at', '<=', c.settleDue));
+  if (c.transactionType === 'offline') parts.push(eb('transaction_type', '=', 1));
+  if (c.transactionType === 'in_app') parts.push(eb('transaction_type', 'in', [2, 3]));
+  if (c.buyerOrderId !== undefined) {
+    parts.push(c.buyerOrderId === null ? eb('buyer_order_id', 'is', null) : eb('buyer_order_id', '=', c.buyerOrderId));
+  }
+  return eb.and(parts);
+}
+
+/**
+ * Changes an order if, and only if, it meets the condition now: the guard of every order transition
+ * (two requests, or a request and the sweeper, can never both move the same order).
+ */
+export async function changeOrderIf(trx: Tx, id: number, c: OrderCondition, set: OrderChange, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('orders')
+    .set({ ...set, updated_at: now })
+    .where('id', '=', id)
+    .where((eb) => conditionOf(eb, c))
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+/** Buyer orders whose payment deadline has passed unpaid, oldest deadline first. */
+export async function dueExpiries(db: Executor, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('pay_status', '=', 1)
+    .where('pay_deadline_at', '<=', now)
+    .where('side', '=', 2)
+    .where('order_status', '=', 1)
+    .orderBy('pay_deadline_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The same, only the orders the user buys or sells: what a read of the user's orders must see expired. */
+export async function dueExpiriesOf(db: Executor, userId: number, now: number): Promise<number[]> {
+  // every order list runs this: compiled once
+  const rows = await runPrepared(db, 'orders.dueOfUser', { userId, now }, (d, v) =>
+    d
+      .selectFrom('orders')
+      .select('id')
+      .where('side', '=', 2)
+      .where('order_status', '=', 1)
+      .where((eb) => eb.or([eb('buyer_id', '=', v.userId), eb('seller_id', '=', v.userId)]))
+      .where('pay_status', '=', 1)
+      .where('pay_deadline_at', '<=', v.now),
+  );
+  return rows.map((r) => r.id);
+}
+
+/** Paid balance and points orders whose settlement time has come. */
+export async function dueSettlements(db: Executor, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('settle_at', '<=', now)
+    .where('side', '=', 2)
+    .where('order_status', '=', 1)
+    .where('pay_status', '=', 2)
+    .orderBy('settle_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The buyer's cancelled and timed-out orders that ended at or after `since`. */
+export async function countEndedUnpaid(db: Executor, buyerId: number, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('buyer_id', '=', buyerId)
+    .where('side', '=', 2)
+    .where('order_status', '=', 3)
+    .where('finished_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return toInt(r.n);
+}
+
+// ---- what the order screens read ----
+
+export interface OrderView extends OrderRow {
+  title: string;
+  picture: string;
+  apply_number: string;
+}
+
+const VIEW_COLUMNS = [...ORDER_COLUMNS.map((c) => `o.${c}` as const), 'l.title', 'l.picture', 'l.apply_number'] as const;
+
+export async function findOrderView(db: Executor, id: number): Promise<OrderView | undefined> {
+  const r = await db
+    .selectFrom('orders as o')
+    .innerJoin('listings as l', 'l.id', 'o.listing_id')
+    .select(VIEW_COLUMNS)
+    .where('o.id', '=', id)
+    .executeTakeFirst();
+  return r && { ...mapOrder(r), title: r.title, picture: r.picture, apply_number: r.apply_number };
+}
+
+interface ListValues extends Record<string, unknown> {
+  userId: number;
+  orderStatus: number;
+  offset: number;
+}
+
+/** The LIMITs of the page query as literals, part of its shape: see pageOrderStatuses. */
+interface ListLimits {
+  /** how many of each side's newest to take: at least enough for the page */
+  depth: number;
+  limit: number;
+}
+
+/** An order's current statuses, as the order list shows them. */
+export interface OrderStatusRow {
+  id: number;
+  order_status: number;
+  pay_status: number;
+  confirm_status: number;
+  appeal_result: number;
+}
+
+const STATUS_COLUMNS = ['id', 'created_at', 'order_status', 'pay_status', 'confirm_status', 'appeal_result'] as const;
+
+/**
+ * One side of the user's orders, newest first, from that side's ordered covering index: listing
+ * orders as seller (side 1), buyer orders as buyer (side 2).
+ */
+function sideOfUser(db: Executor, side: 1 | 2, filtered: boolean, v: ListValues, limits: ListLimits) {
+  let q = db
+    .selectFrom('orders')
+    .select(STATUS_COLUMNS)
+    .where(side === 1 ? 'seller_id' : 'buyer_id', '=', v.userId)
+    .where('side', '=', side);
+  if (filtered) q = q.where('order_status', '=', v.orderStatus);
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(limits.depth));
+}
+
+/** One page of the user's orders of both sides, newest first: ids and current statuses. */
+export async function pageOrderStatuses(
+  db: Executor,
+  userId: number,
+  orderStatus: number | null,
+  limit: number,
+  offset: number,
+): Promise<OrderStatusRow[]> {
+  const filtered = orderStatus !== null;
+  // SQLite runs this several times slower with bound LIMITs than with literal ones (it no longer stops
+  // each side's index walk early), so they are literals: the page size (checked, 1 to 50) and each
+  // side's depth rounded up to a power of two, which keeps the number of shapes small.
+  const limits: ListLimits = { limit, depth: 2 ** Math.ceil(Math.log2(offset + limit)) };
+  const values: ListValues = { userId, orderStatus: orderStatus ?? 0, offset };
+  const shape = `orders.page.${filtered ? 'status' : 'all'}.${limits.limit}.${limits.depth}`;
+  return runPrepared(db, shape, values, (d, v) =>
+    d
+      .selectFrom(
+        d
+          .selectFrom(sideOfUser(d, 1, filtered, v, limits).as('s'))
+          .select(STATUS_COLUMNS.map((c) => `s.${c}` as const))
+          .unionAll(d.selectFrom(sideOfUser(d, 2, filtered, v, limits).as('b')).select(STATUS_COLUMNS.map((c) => `b.${c}` as const)))
+          .as('u'),
+      )
+      .select(['u.id', 'u.order_status', 'u.pay_status', 'u.confirm_status', 'u.appeal_result'])
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(sql.lit(limits.limit))
+      .offset(v.offset),
+  );
+}
+
+/** What never changes once an order exists: its number, side, price, time, and its listing's card. */
+export interface OrderCard {
+  id: number;
+  order_no: string;
+  side: number;
+  transaction_type: number;
+  amount: number;
+  created_at: number;
+  title: string;
+  picture: string;
+  apply_number: string;
+}
+
+export async function orderCards(db: Executor, ids: readonly number[]): Promise<OrderCard[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('listings as l', 'l.id', 'o.listing_id')
+    .select(['o.id', 'o.order_no', 'o.side', 'o.transaction_type', 'o.amount', 'o.created_at', 'l.title', 'l.picture', 'l.apply_number'])
+    .where('o.id', 'in', ids)
+    .execute();
+  return rows.map((r) => ({ ...r, amount: toInt(r.amount), created_at: toInt(r.created_at) }));
+}
+
+export async function countOrders(db: Executor, userId: number, orderStatus: number | null): Promise<number> {
+  const filtered = orderStatus !== null;
+  const values = { userId, orderStatus: orderStatus ?? 0 };
+  const count = (d: Executor, side: 1 | 2, v: typeof values) => {
+    let q = d
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(side === 1 ? 'seller_id' : 'buyer_id', '=', v.userId)
+      .where('side', '=', side);
+    if (filtered) q = q.where('order_status', '=', v.orderStatus);
+    return q;
+  };
+  const [r] = await runPrepared(db, `orders.count.${filtered ? 'status' : 'all'}`, values, (d, v) =>
+    d.selectNoFrom((eb) => [eb(count(d, 1, v), '+', count(d, 2, v)).as('n')]),
+  );
+  return r ? toInt(r.n as number | string) : 0;
+}
+
+// ---- the operator's appeals ----
+
+export interface AppealRow {
+  buyer_order_id: number;
+  listing_order_id: number | null;
+  buyer_order_no: string;
+  buyer_phone: string;
+  seller_phone: string;
+  transaction_type: number;
+  amount: number;
+  order_status: number;
+  pay_status: number;
+  confirm_status: number;
+  title: string;
+  apply_number: string;
+  updated_at: number;
+}
+
+export async function listAppeals(db: Executor): Promise<AppealRow[]> {
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as b', 'b.id', 'o.buyer_id')
+    .innerJoin('users as s', 's.id', 'o.seller_id')
+    .innerJoin('listings as l', 'l.id', 'o.listing_id')
+    .select([
+      'o.id as buyer_order_id',
+      'o.listing_order_id',
+      'o.order_no as buyer_order_no',
+      'b.phone as buyer_phone',
+      's.phone as seller_phone',
+      'o.transaction_type',
+      'o.amount',
+      'o.order_status',
+      'o.pay_status',
+      'o.confirm_status',
+      'l.title',
+      'l.apply_number',
+      'o.updated_at',
+    ])
+    .where('o.side', '=', 2)
+    .where('o.order_status', '=', 4)
+    .orderBy('o.updated_at')
+    .orderBy('o.id')
+    .execute();
+  return rows.map((r) => ({ ...r, amount: toInt(r.amount), updated_at: toInt(r.updated_at) }));
+}
+
+/** for tests and checks: every order of a listing */
+export async function ordersOfListing(db: Executor, listingId: number): Promise<OrderRow[]> {
+  const rows = await db.selectFrom('orders').select(ORDER_COLUMNS).where('listing_id', '=', listingId).orderBy('id').execute();
+  return rows.map(mapOrder);
 }

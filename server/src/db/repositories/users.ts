@@ -135,3 +135,25 @@ export async function insertChainAddress(
     .values({ user_id: userId, chain_id: chainId, address, position })
     .execute();
 }
+
+export interface PinState {
+  pin_fail_count: number;
+  pin_locked_until: number | null;
+}
+
+export async function findPinState(db: Executor, userId: number): Promise<PinState | undefined> {
+  const r = await db
+    .selectFrom('users')
+    .select(['pin_fail_count', 'pin_locked_until'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return r && { pin_fail_count: r.pin_fail_count, pin_locked_until: toIntOrNull(r.pin_locked_until) };
+}
+
+export async function savePinState(trx: Tx, userId: number, state: PinState, now: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({ pin_fail_count: state.pin_fail_count, pin_locked_until: state.pin_locked_until, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}

@@ -1,0 +1,494 @@
+import type { Kysely } from 'kysely';
+import { inTransaction, type Tx } from '../db/database.js';
+import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
+import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
+import { changeListingStatus, findListingPayAccount, findTradeListing } from '../db/repositories/listings.js';
+import {
+  changeOrderIf,
+  countEndedUnpaid,
+  dueExpiriesOf,
+  findOrder,
+  insertBuyerOrder,
+  type OrderChange,
+  type OrderCondition,
+  type OrderRow,
+  type Triple,
+} from '../db/repositories/orders.js';
+import type { DB, LedgerAsset } from '../db/schema.js';
+import { findUserById } from '../db/repositories/users.js';
+import type { Context } from './context.js';
+import { currentSettings } from './dictionary.js';
+import { Refusal, SessionExpired } from './errors.js';
+import { checkTradePin } from './pin.js';
+import { shanghaiDayStart } from './time.js';
+
+/**
+ * The order engine. A trade has two orders: the seller's listing order (side 1) and the buyer's order
+ * (side 2). The buyer's order is the one whose state moves; the listing order mirrors it in the same
+ * transaction while that buyer holds the listing. Every move is a conditional update on the current
+ * state (and, where a deadline decides, on the deadline), so two requests, or a request and the
+ * sweeper, never both succeed.
+ */
+
+export const UNPAID: Triple = [1, 1, 1];
+export const PAID: Triple = [1, 2, 1];
+export const CONFIRMED: Triple = [2, 2, 2];
+export const REFUSED: Triple = [4, 2, 3];
+export const APPEALED: Triple = [4, 2, 1];
+export const SETTLED: Triple = [2, 2, 4];
+export const CANCELLED: Triple = [3, 1, 1];
+export const TIMED_OUT: Triple = [3, 3, 1];
+/** the listing order of a listing its seller took back */
+export const WITHDRAWN: Triple = [3, 3, 1];
+
+export const STALE = '订单状态已变化，请刷新';
+
+export function isState(o: Pick<OrderRow, 'order_status' | 'pay_status' | 'confirm_status'>, t: Triple): boolean {
+  return o.order_status === t[0] && o.pay_status === t[1] && o.confirm_status === t[2];
+}
+
+function statuses(t: Triple): Pick<OrderChange, 'order_status' | 'pay_status' | 'confirm_status'> {
+  return { order_status: t[0], pay_status: t[1], confirm_status: t[2] };
+}
+
+/** An id field as sent: digits only, or the refusal. */
+export function parseId(raw: string | undefined, message = '订单不存在'): number {
+  const text = (raw ?? '').trim();
+  if (!/^\d{1,15}$/.test(text)) throw new Refusal(message);
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(message);
+  return n;
+}
+
+function assetOf(transactionType: number): LedgerAsset {
+  return transactionType === 3 ? 'points' : 'balance';
+}
+
+class OutOfStep extends Error {
+  constructor(what: string) {
+    super(`order data out of step: ${what}`);
+    this.name = 'OutOfStep';
+  }
+}
+
+function must(ok: boolean, what: string): void {
+  if (!ok) throw new OutOfStep(what);
+}
+
+/**
+ * Moves the buyer's order and mirrors the move on its listing order. The listing order must be in the
+ * same state with this buyer, or the data is out of step (a fault, rolled back).
+ */
+async function moveTrade(
+  trx: Tx,
+  buyerOrder: OrderRow,
+  condition: Omit<OrderCondition, 'side' | 'buyerOrderId'>,
+  set: OrderChange,
+  now: number,
+): Promise<boolean> {
+  if (!(await changeOrderIf(trx, buyerOrder.id, { side: 2, ...condition }, set, now))) return false;
+  if (buyerOrder.listing_order_id === null) throw new OutOfStep(`buyer order ${buyerOrder.id} has no listing order`);
+  const mirrored = await changeOrderIf(
+    trx,
+    buyerOrder.listing_order_id,
+    { side: 1, states: condition.states, buyerOrderId: buyerOrder.id },
+    {
+      order_status: set.order_status,
+      pay_status: set.pay_status,
+      confirm_status: set.confirm_status,
+      appeal_result: set.appeal_result,
+      finished_at: set.finished_at,
+    },
+    now,
+  );
+  must(mirrored, `listing order of buyer order ${buyerOrder.id}`);
+  return true;
+}
+
+/** An unpaid buyer order ended (cancelled or timed out): the listing is back on the market, without buyer. */
+async function releaseListing(trx: Tx, buyerOrder: OrderRow, now: number): Promise<void> {
+  if (buyerOrder.listing_order_id === null) throw new OutOfStep(`buyer order ${buyerOrder.id} has no listing order`);
+  must(
+    await changeOrderIf(
+      trx,
+      buyerOrder.listing_order_id,
+      { side: 1, states: [UNPAID], buyerOrderId: buyerOrder.id },
+      { ...statuses(UNPAID), buyer_order_id: null },
+      now,
+    ),
+    `listing order of buyer order ${buyerOrder.id}`,
+  );
+  must(await changeListingStatus(trx, buyerOrder.listing_id, 'in_trade', 'on_sale', now, null), `listing ${buyerOrder.listing_id}`);
+}
+
+/** The copy goes to the buyer and the listing is sold. */
+async function completeTrade(trx: Tx, o: OrderRow, now: number): Promise<void> {
+  if (o.buyer_id === null) throw new OutOfStep(`buyer order ${o.id} has no buyer`);
+  must(await transferCopy(trx, o.copy_id, o.seller_id, o.buyer_id, now), `copy ${o.copy_id}`);
+  must(await changeListingStatus(trx, o.listing_id, 'in_trade', 'sold', now), `listing ${o.listing_id}`);
+}
+
+/** The trade is off after payment (the operator found for the seller): the seller holds the copy again. */
+async function returnToSeller(trx: Tx, o: OrderRow, now: number): Promise<void> {
+  must(await releaseCopy(trx, o.copy_id, o.seller_id, now), `copy ${o.copy_id}`);
+  must(await changeListingStatus(trx, o.listing_id, 'in_trade', 'cancelled', now), `listing ${o.listing_id}`);
+}
+
+const ENDED = { active_listing_id: null } as const;
+
+// ---- expiry and settlement (also run by the sweeper) ----
+
+/** Ends an unpaid buyer order whose payment deadline has passed. False when it is not (or no longer) due. */
+export async function expireOrder(trx: Tx, id: number, now: number): Promise<boolean> {
+  const o = await findOrder(trx, id);
+  if (!o || o.side !== 2) return false;
+  const moved = await changeOrderIf(
+    trx,
+    id,
+    { side: 2, states: [UNPAID], payDeadlineReached: now },
+    { ...statuses(TIMED_OUT), ...ENDED, finished_at: now },
+    now,
+  );
+  if (!moved) return false;
+  await releaseListing(trx, o, now);
+  return true;
+}
+
+/** Settles a paid balance or points order that is due: the seller is credited less the fee, the copy changes hands. */
+export async function settleOrder(trx: Tx, id: number, now: number): Promise<boolean> {
+  const o = await findOrder(trx, id);
+  if (!o || o.side !== 2) return false;
+  const moved = await moveTrade(
+    trx,
+    o,
+    { states: [PAID], transactionType: 'in_app', settleDue: now },
+    { ...statuses(SETTLED), ...ENDED, settle_at: null, finished_at: now },
+    now,
+  );
+  if (!moved) return false;
+  const proceeds = o.amount - o.fee;
+  if (proceeds < 0) throw new OutOfStep(`order ${o.id}: fee above the price`);
+  if (proceeds > 0) {
+    await changeBalance(
+      trx,
+      { userId: o.seller_id, asset: assetOf(o.transaction_type), amount: proceeds, kind: 'sale', refType: 'order', refId: o.id },
+      now,
+    );
+  }
+  await completeTrade(trx, o, now);
+  return true;
+}
+
+/** Applies the expiry of the user's due orders (bought or sold), so a read never shows a stale state. */
+export async function expireDueOrdersOf(db: Kysely<DB>, userId: number, now: number): Promise<void> {
+  const due = await dueExpiriesOf(db, userId, now);
+  for (const id of due) await inTransaction(db, (trx) => expireOrder(trx, id, now));
+}
+
+// ---- the buyer ----
+
+/** Debits the buyer and marks the order paid, waiting for the system to settle. */
+async function payInApp(ctx: Context, trx: Tx, o: OrderRow, now: number): Promise<void> {
+  if (o.buyer_id === null) throw new OutOfStep(`buyer order ${o.id} has no buyer`);
+  const asset = assetOf(o.transaction_type);
+  if (asset === 'balance') {
+    const buyer = await findUserById(trx, o.buyer_id);
+    if (!buyer) throw new SessionExpired();
+    if (buyer.is_lock) throw new Refusal('账户已冻结，不能使用余额支付');
+  }
+  const moved = await moveTrade(
+    trx,
+    o,
+    { states: [UNPAID], transactionType: 'in_app', payDeadlineAfter: now },
+    { ...statuses(PAID), paid_at: now, settle_at: now + ctx.config.settleDelaySeconds * 1000 },
+    now,
+  );
+  if (!moved) throw new Refusal(await unpaidRefusal(trx, o.id, now));
+  try {
+    await changeBalance(trx, { userId: o.buyer_id, asset, amount: -o.amount, kind: 'purchase', refType: 'order', refId: o.id }, now);
+  } catch (e) {
+    if (e instanceof InsufficientFunds) throw new Refusal(asset === 'balance' ? '余额不足' : '积分不足');
+    throw e;
+  }
+}
+
+/** Why an order that was expected unpaid and within its deadline could not move. */
+async function unpaidRefusal(db: Kysely<DB>, id: number, now: number): Promise<string> {
+  const o = await findOrder(db, id);
+  if (!o) return '订单不存在';
+  if (isState(o, UNPAID) && o.pay_deadline_at !== null && o.pay_deadline_at <= now) return '订单已超时，请重新购买';
+  if (o.pay_status === 2) return '订单已支付，请勿重复提交';
+  if (isState(o, CANCELLED)) return '订单已取消';
+  if (isState(o, TIMED_OUT)) return '订单已超时，请重新购买';
+  return STALE;
+}
+
+export interface SnapUp {
+  marketId: string | undefined;
+  /** present: snap up and pay in one step (balance and points listings) */
+  pin: string | undefined;
+}
+
+/**
+ * Snaps a listing up for the buyer. Exactly one buyer wins a listing: the listing moves from on sale
+ * to in trade by a conditional update, and the buyer order's live-listing column is unique.
+ */
+export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promise<{ order_id: number }> {
+  const listingId = parseId(req.marketId, '藏品不存在');
+  const payNow = req.pin !== undefined && req.pin !== '';
+  if (payNow) {
+    const listing = await findTradeListing(ctx.db, listingId);
+    if (!listing) throw new Refusal('藏品不存在');
+    if (listing.seller_id === buyerId) throw new Refusal('不能购买自己挂售的藏品');
+    if (listing.transaction_type === 1) throw new Refusal('场外支付的藏品请下单后向卖家付款');
+    // before any order exists: a wrong PIN leaves nothing behind
+    await checkTradePin(ctx, buyerId, req.pin);
+  }
+  const orderId = await inTransaction(ctx.db, async (trx) => {
+    const now = ctx.clock.now();
+    let listing = await findTradeListing(trx, listingId);
+    if (!listing) throw new Refusal('藏品不存在');
+    if (listing.seller_id === buyerId) throw new Refusal('不能购买自己挂售的藏品');
+    // a buyer who let the payment deadline pass loses the listing now, not at the next sweep
+    if (listing.status === 'in_trade' && listing.buyer_order_id !== null && (await expireOrder(trx, listing.buyer_order_id, now))) {
+      listing = await findTradeListing(trx, listingId);
+      if (!listing) throw new OutOfStep(`listing ${listingId}`);
+    }
+    if (listing.status === 'in_trade' || listing.status === 'sold') throw new Refusal('该藏品已被抢购');
+    if (listing.status !== 'on_sale') throw new Refusal('该藏品已下架');
+    if (listing.nft_status !== 1) throw new Refusal('该藏品已冻结，暂不能交易');
+    if (listing.order_id === null) throw new OutOfStep(`listing ${listingId} has no listing order`);
+
+    // the buyer's own overdue orders count toward today's limit from the moment they are overdue
+    for (const id of await dueExpiriesOf(trx, buyerId, now)) await expireOrder(trx, id, now);
+    const limit = Number((await currentSettings({ db: trx })).order_cancel_times);
+    if ((await countEndedUnpaid(trx, buyerId, shanghaiDayStart(now))) >= limit) {
+      throw new Refusal(`今日取消/超时订单已达${limit}次，明日再来`);
+    }
+
+    const id = await insertBuyerOrder(
+      trx,
+      {
+        listing_id: listing.id,
+        listing_order_id: listing.order_id,
+        copy_id: listing.copy_id,
+        seller_id: listing.seller_id,
+        buyer_id: buyerId,
+        transaction_type: listing.transaction_type,
+        amount: listing.price,
+        fee: listing.fee,
+        pay_deadline_at: now + ctx.config.payWindowSeconds * 1000,
+      },
+      now,
+    );
+    if (!(await changeListingStatus(trx, listing.id, 'on_sale', 'in_trade', now, id))) throw new Refusal('该藏品已被抢购');
+    must(
+      await changeOrderIf(trx, listing.order_id, { side: 1, states: [UNPAID], buyerOrderId: null }, { buyer_order_id: id }, now),
+      `listing order ${listing.order_id}`,
+    );
+    if (payNow) {
+      const created = await findOrder(trx, id);
+      if (!created) throw new OutOfStep(`buyer order ${id}`);
+      await payInApp(ctx, trx, created, now);
+    }
+    return id;
+  });
+  return { order_id: orderId };
+}
+
+/** The buyer's own order, or the refusal for anyone else. */
+function asBuyer(o: OrderRow | undefined, userId: number): OrderRow {
+  if (!o) throw new Refusal('订单不存在');
+  if (o.side === 2 && o.buyer_id === userId) return o;
+  throw new Refusal('无权操作该订单');
+}
+
+/** The seller's own listing order, or the refusal for anyone else. */
+function asSeller(o: OrderRow | undefined, userId: number): OrderRow {
+  if (!o) throw new Refusal('订单不存在');
+  if (o.side === 1 && o.seller_id === userId) return o;
+  throw new Refusal('无权操作该订单');
+}
+
+export interface PaySubmit {
+  id: string | undefined;
+  payId: string | undefined;
+  pin: string | undefined;
+}
+
+/**
+ * The buyer reports an offline payment or pays from the balance or points. Only the order's id is
+ * read from the request: amount, type and the rest come from the stored order.
+ */
+export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): Promise<void> {
+  const id = parseId(req.id);
+  const o = asBuyer(await findOrder(ctx.db, id), buyerId);
+  // a paid or ended order is refused for what it is, before the account or the PIN is looked at
+  const now = ctx.clock.now();
+  if (!isState(o, UNPAID) || (o.pay_deadline_at !== null && o.pay_deadline_at <= now)) {
+    throw new Refusal(await unpaidRefusal(ctx.db, o.id, now));
+  }
+  if (o.transaction_type === 1) {
+    const payId = parseId(req.payId, '请选择支付方式');
+    await inTransaction(ctx.db, async (trx) => {
+      const now = ctx.clock.now();
+      const account = await findListingPayAccount(trx, o.listing_id, payId);
+      if (!account) throw new Refusal('收款方式不存在，请重新选择');
+      const moved = await moveTrade(
+        trx,
+        o,
+        { states: [UNPAID], transactionType: 'offline', payDeadlineAfter: now },
+        { ...statuses(PAID), pay_account_id: account.id, paid_at: now, confirm_deadline_at: now + ctx.config.confirmWindowSeconds * 1000 },
+        now,
+      );
+      if (!moved) throw new Refusal(await unpaidRefusal(trx, o.id, now));
+    });
+    return;
+  }
+  await checkTradePin(ctx, buyerId, req.pin);
+  await inTransaction(ctx.db, async (trx) => {
+    const fresh = await findOrder(trx, o.id);
+    if (!fresh) throw new Refusal('订单不存在');
+    await payInApp(ctx, trx, fresh, ctx.clock.now());
+  });
+}
+
+export async function buyerCancel(ctx: Context, buyerId: number, idRaw: string | undefined): Promise<void> {
+  const id = parseId(idRaw);
+  await inTransaction(ctx.db, async (trx) => {
+    const now = ctx.clock.now();
+    const o = asBuyer(await findOrder(trx, id), buyerId);
+    if (o.pay_status === 2) throw new Refusal('订单已支付，不能取消');
+    const moved = await changeOrderIf(
+      trx,
+      o.id,
+      { side: 2, states: [UNPAID], payDeadlineAfter: now },
+      { ...statuses(CANCELLED), ...ENDED, finished_at: now },
+      now,
+    );
+    if (!moved) throw new Refusal(isState(o, UNPAID) ? '订单已超时取消' : STALE);
+    await releaseListing(trx, o, now);
+  });
+}
+
+export async function buyerAppeal(ctx: Context, buyerId: number, idRaw: string | undefined): Promise<void> {
+  const id = parseId(idRaw);
+  await inTransaction(ctx.db, async (trx) => {
+    const now = ctx.clock.now();
+    const o = asBuyer(await findOrder(trx, id), buyerId);
+    if (o.transaction_type !== 1) throw new Refusal('该订单由系统确认，无需申诉');
+    if (!isState(o, PAID)) throw new Refusal(STALE);
+    if (o.confirm_deadline_at !== null && o.confirm_deadline_at > now) throw new Refusal('卖家确认期限未到，暂不能申诉');
+    const moved = await moveTrade(
+      trx,
+      o,
+      { states: [PAID], transactionType: 'offline', confirmDeadlineReached: now },
+      statuses(APPEALED),
+      now,
+    );
+    if (!moved) throw new Refusal(STALE);
+  });
+}
+
+// ---- the seller (on the listing order) ----
+
+/** The current buyer order of the seller's listing order, after any due expiry. */
+async function currentBuyerOrder(trx: Tx, listingOrder: OrderRow): Promise<OrderRow | undefined> {
+  if (listingOrder.buyer_order_id === null) return undefined;
+  return findOrder(trx, listingOrder.buyer_order_id);
+}
+
+type SellerVerdict = 'confirm' | 'refuse';
+
+async function sellerAnswers(ctx: Context, sellerId: number, idRaw: string | undefined, verdict: SellerVerdict): Promise<void> {
+  const id = parseId(idRaw);
+  await inTransaction(ctx.db, async (trx) => {
+    const now = ctx.clock.now();
+    const lo = asSeller(await findOrder(trx, id), sellerId);
+    const o = await currentBuyerOrder(trx, lo);
+    if (!o) throw new Refusal('买家尚未下单');
+    if (o.transaction_type !== 1) throw new Refusal('该订单由系统确认，无需处理');
+    if (isState(o, UNPAID)) throw new Refusal('买家尚未支付');
+    if (isState(o, REFUSED)) throw new Refusal('订单申诉中，请等待平台处理');
+    if (o.order_status === 2) throw new Refusal('订单已完成，请勿重复操作');
+    if (o.order_status === 5) throw new Refusal('申诉已处理完成');
+    const condition = { states: [PAID, APPEALED], transactionType: 'offline' } as const;
+    const moved =
+      verdict === 'confirm'
+        ? await moveTrade(trx, o, condition, { ...statuses(CONFIRMED), ...ENDED, finished_at: now }, now)
+        : await moveTrade(trx, o, condition, statuses(REFUSED), now);
+    if (!moved) throw new Refusal(STALE);
+    if (verdict === 'confirm') await completeTrade(trx, o, now);
+  });
+}
+
+/** The seller confirms the money arrived: the trade completes and the copy goes to the buyer. */
+export function confirmSubmit(ctx: Context, sellerId: number, idRaw: string | undefined): Promise<void> {
+  return sellerAnswers(ctx, sellerId, idRaw, 'confirm');
+}
+
+/** The seller declares the money did not arrive: the order goes to the operator. */
+export function refuseSubmit(ctx: Context, sellerId: number, idRaw: string | undefined): Promise<void> {
+  return sellerAnswers(ctx, sellerId, idRaw, 'refuse');
+}
+
+/** The seller takes back a listing nobody holds: the copy is held again, an offline listing's points fee comes back. */
+export async function sellerCancel(ctx: Context, sellerId: number, idRaw: string | undefined): Promise<void> {
+  const id = parseId(idRaw);
+  await inTransaction(ctx.db, async (trx) => {
+    const now = ctx.clock.now();
+    let lo = asSeller(await findOrder(trx, id), sellerId);
+    if (lo.buyer_order_id !== null && (await expireOrder(trx, lo.buyer_order_id, now))) {
+      lo = asSeller(await findOrder(trx, id), sellerId);
+    }
+    if (lo.buyer_order_id !== null && lo.order_status === 1) throw new Refusal('买家已下单，不能取消');
+    if (!isState(lo, UNPAID)) throw new Refusal(lo.order_status === 3 ? '订单已取消' : STALE);
+    if (!(await changeListingStatus(trx, lo.listing_id, 'on_sale', 'cancelled', now))) throw new Refusal(STALE);
+    must(
+      await changeOrderIf(trx, lo.id, { side: 1, states: [UNPAID], buyerOrderId: null }, { ...statuses(WITHDRAWN), finished_at: now }, now),
+      `listing order ${lo.id}`,
+    );
+    must(await releaseCopy(trx, lo.copy_id, lo.seller_id, now), `copy ${lo.copy_id}`);
+    if (lo.transaction_type === 1 && lo.fee > 0) {
+      await changeBalance(
+        trx,
+        { userId: lo.seller_id, asset: 'points', amount: lo.fee, kind: 'listing_fee_refund', refType: 'listing', refId: lo.listing_id },
+        now,
+      );
+    }
+  });
+}
+
+// ---- the operator ----
+
+export type AppealWinner = 'seller' | 'buyer';
+
+/** The operator decides an appeal, named by either order of the trade. */
+export async function decideAppeal(db: Kysely<DB>, idOfEither: number, winner: AppealWinner, now: number): Promise<OrderRow> {
+  return inTransaction(db, async (trx) => {
+    const named = await findOrder(trx, idOfEither);
+    if (!named) throw new Refusal(`no order ${idOfEither}`);
+    const o = named.side === 2 ? named : named.buyer_order_id === null ? undefined : await findOrder(trx, named.buyer_order_id);
+    if (!o || o.order_status !== 4) throw new Refusal(`order ${idOfEither} is not under appeal`);
+    const moved = await moveTrade(
+      trx,
+      o,
+      { states: [REFUSED, APPEALED] },
+      {
+        order_status: 5,
+        pay_status: o.pay_status,
+        confirm_status: o.confirm_status,
+        appeal_result: winner === 'seller' ? 1 : 2,
+        ...ENDED,
+        finished_at: now,
+      },
+      now,
+    );
+    if (!moved) throw new Refusal(`order ${idOfEither} is not under appeal`);
+    if (winner === 'seller') await returnToSeller(trx, o, now);
+    else await completeTrade(trx, o, now);
+    const after = await findOrder(trx, o.id);
+    if (!after) throw new OutOfStep(`order ${o.id}`);
+    return after;
+  });
+}

@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ordersOfListing } from '../../db/repositories/orders.js';
+import { startTestServer, type TestServer } from '../../testing/harness.js';
+import { ADDED, expectBooksInOrder, listFresh, makeTraders, type Trader } from '../../testing/trade.js';
+
+const BUYERS = 100;
+const ROUNDS = 20;
+
+let s: TestServer;
+let base: string;
+let buyers: Trader[];
+
+beforeAll(async () => {
+  s = await startTestServer();
+  base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+  buyers = await makeTraders(s, BUYERS);
+});
+afterAll(() => s.close());
+
+async function shoot(token: string, listingId: number): Promise<{ code: number; data: { order_id: number } | null; message: string }> {
+  const res = await fetch(`${base}/v1/api/market/buyerShoot`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
+    body: new URLSearchParams({ ...ADDED, market_id: String(listingId) }).toString(),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as { code: number; data: { order_id: number } | null; message: string };
+}
+
+describe('snap-up under concurrency', () => {
+  it(`gives each listing to exactly one of ${BUYERS} buyers arriving at once, ${ROUNDS} times over`, async () => {
+    const sellerId = s.demo?.users.seller ?? 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const l = await listFresh(s, sellerId, 2, 100 + round);
+      const answers = await Promise.all(buyers.map((b) => shoot(b.token, l.listingId)));
+      const won = answers.filter((a) => a.code === 200);
+      expect(won, `round ${round}`).toHaveLength(1);
+      expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.message))).toEqual(new Set(['该藏品已被抢购']));
+      const orders = await ordersOfListing(s.db.kysely, l.listingId);
+      const buyerOrders = orders.filter((o) => o.side === 2);
+      expect(buyerOrders.map((o) => o.id)).toEqual([won[0]?.data?.order_id]);
+      expect(orders.find((o) => o.side === 1)?.buyer_order_id).toBe(won[0]?.data?.order_id);
+    }
+    await expectBooksInOrder(s);
+  });
+});

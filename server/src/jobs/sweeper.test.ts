@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../domain/clock.js';
+import { startTestServer, type TestServer } from '../testing/harness.js';
+import { ask, expectBooksInOrder, fundsOf, listFresh, makeTraders, orderState } from '../testing/trade.js';
+import { startSweeper, sweepOnce } from './sweeper.js';
+
+const PIN = '123456';
+const servers: TestServer[] = [];
+let dir: string | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of servers.splice(0)) await s.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const s = await startTestServer(options);
+  servers.push(s);
+  return s;
+}
+
+async function paidBalanceOrder(s: TestServer) {
+  const sellerId = s.demo?.users.seller ?? 0;
+  const [buyer] = await makeTraders(s, 1, { balanceFen: 50_000 });
+  if (!buyer) throw new Error('no buyer');
+  const l = await listFresh(s, sellerId, 2, 20_000);
+  const shot = await ask(s, '/market/buyerShoot', { market_id: l.listingId, pin: PIN }, buyer.token);
+  expect(shot.code, shot.message).toBe(200);
+  return { sellerId, buyer, listing: l, orderId: (shot.data as { order_id: number }).order_id };
+}
+
+describe('the sweeper', () => {
+  it('settles what fell due while the server was down, once, after a restart on the same database file', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-restart-'));
+    const env = { DATABASE_URL: `sqlite:${path.join(dir, 'pellora.db')}` };
+    const clock = new FakeClock();
+    const first = await server({ env, clock });
+    const { sellerId, orderId } = await paidBalanceOrder(first);
+    const sellerBefore = (await fundsOf(first, sellerId)).balance;
+    await first.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    clock.advance(60_000);
+    const second = await server({ env, clock, seed: false });
+    // started as main starts it: a pass at once, before the first tick
+    const sweeper = startSweeper(second.db.kysely, clock, (err) => {
+      throw err;
+    }, 3_600_000);
+    await sweeper.stop();
+    expect(await orderState(second, orderId)).toBe('2/2/4');
+    expect((await fundsOf(second, sellerId)).balance).toBe(sellerBefore + 19_000);
+    expect(await sweepOnce(second.db.kysely, clock)).toEqual({ expired: 0, settled: 0 });
+    const sales = await second.db.kysely.selectFrom('ledger_entries').select('id').where('kind', '=', 'sale').execute();
+    expect(sales).toHaveLength(1);
+    await expectBooksInOrder(second);
+  });
+
+  it('works every second: an overdue order is expired at the next tick, and stop waits for the pass', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = await server();
+    const sellerId = s.demo?.users.seller ?? 0;
+    const [buyer] = await makeTraders(s, 1);
+    if (!buyer) throw new Error('no buyer');
+    const l = await listFresh(s, sellerId, 1, 1_000);
+    const shot = await ask(s, '/market/buyerShoot', { market_id: l.listingId }, buyer.token);
+    const orderId = (shot.data as { order_id: number }).order_id;
+    const errors: unknown[] = [];
+    const sweeper = startSweeper(s.db.kysely, s.clock, (err) => errors.push(err));
+    s.clock.advance(900_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await sweeper.stop();
+    expect(await orderState(s, orderId)).toBe('3/3/1');
+    expect(await orderState(s, l.orderId)).toBe('1/1/1');
+    expect(errors).toEqual([]);
+    await expectBooksInOrder(s);
+  });
+});
