@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order, PayDetail, PayInfo, UserInfo } from '@/api/types';
 
 vi.mock('@/api', () => ({
@@ -24,14 +23,11 @@ vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(() => Promise.r
 const api = await import('@/api');
 const { showToast } = await import('@/platform/feedback');
 const { setClipboardData } = await import('@/platform/clipboard');
-const { installPageGuard } = await import('@/mixin');
-const { createAppStore } = await import('@/store');
-const { memoryStorage, setStorageBackend, setStorageSync } = await import('@/platform/storage');
 const { navigateBack, navigateTo } = await import('@/platform/navigator');
-const { recordingScreen, routes, settle, startApp } = await import('@/platform/navigator.fixture');
+const { signedInPhone } = await import('@/platform/phone.fixture');
+const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
 const { default: BuyDetails } = await import('./buyDetails.vue');
-type RunningApp = Awaited<ReturnType<typeof startApp>>;
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
 const TABLE = [
@@ -71,17 +67,16 @@ function user(over: Partial<UserInfo> = {}): UserInfo {
   return { id: 1, phone: '13800000001', address: [], integral: 500, balance: '100.00', has_pin: true, level: 1, attest: { real_name: '' }, ...over };
 }
 
-let app: RunningApp | undefined;
-let uninstall: () => void = () => undefined;
+const phone = signedInPhone({ ZNavBar });
 
 /** Opens the payment screen above the order details, as "立即支付" does. */
 async function open(): Promise<void> {
-  app = await startApp('/pages/order/orderDetails?order_id=41&type=2', TABLE);
+  await phone.open('/pages/order/orderDetails?order_id=41&type=2', TABLE);
   navigateTo('/pages/resale/buyDetails?order_id=41');
   await settle();
 }
 
-const top = () => app!.host.findAll('.pellora-page').at(-1)!;
+const top = () => phone.app!.host.findAll('.pellora-page').at(-1)!;
 const rows = () => top().findAll('.buy__item');
 const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => (typeof options === 'string' ? options : options.title));
 const dialog = () => document.querySelector<HTMLElement>('.buy-dialog:not(.buy-qr)');
@@ -98,20 +93,7 @@ async function tapInBody(selector: string): Promise<void> {
   await settle();
 }
 
-beforeAll(() => {
-  config.global.components = { ZNavBar };
-});
-afterAll(() => {
-  config.global.components = {};
-});
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  setStorageBackend(memoryStorage());
-  setStorageSync('userToken', 'tok');
-  setStorageSync('platformInfo', { code: 'P1', name: '平台一', logo: '' });
-  createAppStore();
-  uninstall = installPageGuard();
   vi.mocked(api.getPayInfo).mockReset().mockImplementation(() => ok([CARD]));
   vi.mocked(api.dataDictionary).mockReset().mockImplementation(() =>
     ok({ platform: [], category: [], bank_type: [{ id: 2, name: '示范银行' }], integral_percent: '', integral_least: 0, env: [{ key: 'order_cancel_times', value: '3' }] }),
@@ -125,13 +107,6 @@ beforeEach(() => {
   vi.mocked(setClipboardData).mockClear();
 });
 
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  uninstall();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
 
 describe('buyer payment, offline', () => {
   it('shows the order, the seller accounts and the countdown', async () => {

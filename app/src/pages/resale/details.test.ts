@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MarketListing } from '@/api/types';
 import { RequestFailure } from '@/utils/request';
 
@@ -15,15 +14,13 @@ vi.mock('@/platform/feedback', () => ({
 
 const { buyerShoot } = await import('@/api');
 const { showToast, showLoading, hideLoading } = await import('@/platform/feedback');
-const { installPageGuard } = await import('@/mixin');
-const { createAppStore } = await import('@/store');
-const { memoryStorage, setStorageBackend, setStorageSync } = await import('@/platform/storage');
 const { navigateBack, withQuery } = await import('@/platform/navigator');
-const { recordingScreen, routes, settle, startApp } = await import('@/platform/navigator.fixture');
+const { signedInPhone } = await import('@/platform/phone.fixture');
+const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
 // loaded ahead: the host's lazy load must settle within a few microtask turns
 const { default: Details } = await import('./details.vue');
-type RunningApp = Awaited<ReturnType<typeof startApp>>;
+type RunningApp = import('@/platform/phone.fixture').RunningApp;
 
 const TABLE = [
   { path: 'pages/index/index', title: '市场', pullDown: true, tab: 0, load: () => Promise.resolve(recordingScreen('market')) },
@@ -47,49 +44,27 @@ const listing = (extra: Partial<MarketListing> = {}): MarketListing => ({
 
 const accepted = (orderId: number) => Promise.resolve({ code: 200, message: '', data: { order_id: orderId } });
 
-let app: RunningApp | undefined;
-let uninstall: () => void = () => undefined;
+const phone = signedInPhone({ ZNavBar });
 
 async function open(params: string | undefined): Promise<RunningApp> {
   const address = params === undefined ? '/pages/resale/details' : withQuery('/pages/resale/details', { params });
-  app = await startApp(address, TABLE);
-  return app;
+  return phone.open(address, TABLE);
 }
 
-const top = () => app!.host.findAll('.pellora-page').at(-1)!;
+const top = () => phone.app!.host.findAll('.pellora-page').at(-1)!;
 const tick = async () => top().find('.listing__agree').trigger('click');
 const tapBuy = async () => {
   await top().find('.listing__buy').trigger('click');
   await settle();
 };
 
-beforeAll(() => {
-  config.global.components = { ZNavBar };
-});
-afterAll(() => {
-  config.global.components = {};
-});
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  setStorageBackend(memoryStorage());
-  setStorageSync('userToken', 'tok');
-  setStorageSync('platformInfo', { code: 'P1', name: '平台一', logo: '' });
-  createAppStore();
-  uninstall = installPageGuard();
   vi.mocked(buyerShoot).mockReset().mockImplementation(() => accepted(9001));
   vi.mocked(showToast).mockClear();
   vi.mocked(showLoading).mockClear();
   vi.mocked(hideLoading).mockClear();
 });
 
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  uninstall();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
 
 describe('listing details', () => {
   it('shows the listing from the address whole, though its texts hold "&", "?" and "="', async () => {

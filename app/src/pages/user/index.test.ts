@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DetailListFields, HoldingKind, Opus, OpusCategory, UserInfo } from '@/api/types';
 
 /** The collection as a fake server holds it: copies by tab, each with the category it falls in. */
@@ -51,17 +50,15 @@ const USER: UserInfo = {
 const { getDetailList, getOpusCategory, getUserInfo } = await import('@/api');
 const { showToast } = await import('@/platform/feedback');
 const { setClipboardData } = await import('@/platform/clipboard');
-const { installPageGuard } = await import('@/mixin');
-const { createAppStore } = await import('@/store');
-const { getStorageSync, memoryStorage, setStorageBackend, setStorageSync } = await import('@/platform/storage');
+const { getStorageSync, setStorageSync } = await import('@/platform/storage');
 const { getCurrentPages, navigateBack, navigateTo, prePage, switchTab } = await import('@/platform/navigator');
 const { runHooks } = await import('@/platform/lifecycle');
-const { recordingScreen, routes, settle, startApp } = await import('@/platform/navigator.fixture');
+const { signedInPhone } = await import('@/platform/phone.fixture');
+const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: Empty } = await import('@/components/empty.vue');
 const { default: TabBar } = await import('@/components/tab-bar.vue');
 // loaded ahead: the host's lazy load must settle within a few microtask turns
 const { default: MyPage } = await import('./index.vue');
-type RunningApp = Awaited<ReturnType<typeof startApp>>;
 
 const TABLE = [
   { path: 'pages/index/index', title: '市场', pullDown: true, tab: 0, load: () => Promise.resolve(recordingScreen('market')) },
@@ -90,10 +87,9 @@ function opus(id: number, extra: Partial<Opus> = {}): Opus {
 const copies = (first: number, count: number, cat: number, extra: Partial<Opus> = {}) =>
   Array.from({ length: count }, (_, i) => ({ opus: opus(first + i, extra), cat }));
 
-let app: RunningApp | undefined;
-let uninstall: () => void = () => undefined;
+const phone = signedInPhone({ Empty, TabBar }, { code: 'P1', name: '平台一', logo: '/media/p1.png' });
 
-const myPage = () => app!.host.find('[data-route="pages/user/index"]');
+const myPage = () => phone.app!.host.find('[data-route="pages/user/index"]');
 const cards = () => myPage().findAll('.mine-card');
 const detailCalls = () => vi.mocked(getDetailList).mock.calls.map(([fields]) => ({ ...fields }));
 const lastDetail = () => detailCalls().at(-1);
@@ -107,27 +103,11 @@ const reachBottom = async () => {
   await settle();
 };
 
-async function open(): Promise<RunningApp> {
-  app = await startApp('/pages/user/index', TABLE);
-  return app;
-}
-
-beforeAll(() => {
-  config.global.components = { Empty, TabBar };
-});
-afterAll(() => {
-  config.global.components = {};
-});
+const open = () => phone.open('/pages/user/index', TABLE);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  setStorageBackend(memoryStorage());
-  setStorageSync('userToken', 'tok');
-  setStorageSync('platformInfo', { code: 'P1', name: '平台一', logo: '/media/p1.png' });
   setStorageSync('userInfo', USER);
   setStorageSync('chainInfo', USER.address[0]!);
-  createAppStore();
-  uninstall = installPageGuard();
   server.copies = {
     '0': [...copies(1, 8, 5), ...copies(9, 4, 6), { opus: opus(13, { nft_status: 0 }), cat: 6 }],
     '1': copies(51, 3, 5, { sale_status: 1, sale_status_title: '挂售中', order_id: 700 }),
@@ -149,13 +129,6 @@ beforeEach(() => {
   vi.mocked(setClipboardData).mockClear();
 });
 
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  uninstall();
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
 
 describe('header and entries', () => {
   it('shows the stored profile, the no-plus badge until a refresh, and the platform logo on its entry', async () => {
