@@ -51,6 +51,7 @@ async function benchMarket() {
   const bare = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), {}, '/v1/api/bare');
   const baseline = () => load(bare.url, '/v1/api/bare', 'limit=10&page=1', {});
   const rows = [];
+  let demoAnswer = '';
   const first = await baseline();
   for (const [label, extra] of [['demo data', 0], ['1,000 listings', 1000], ['100,000 listings', 100000]]) {
     const database = await prepareDatabase(extra);
@@ -59,6 +60,7 @@ async function benchMarket() {
       const { token, platform, chain } = await session(server.url);
       const fields = { limit: '10', page: '1', keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: '0', application_type: 'android', chain: chain.chain, platform_source: platform.code };
       const page = await api(server.url, '/market/list', fields, token);
+      if (!demoAnswer) demoAnswer = JSON.stringify({ code: 200, data: page, message: 'success' });
       const result = await load(server.url, '/v1/api/market/list', new URLSearchParams(fields).toString(), { authorization: token, 'sm-token': token });
       rows.push({ label, total: page.total, ...result });
     } finally {
@@ -69,11 +71,17 @@ async function benchMarket() {
   const last = await baseline();
   await bare.stop();
   const bareRps = (first.rps + last.rps) / 2;
+  // the same bare route answering the demo page itself: what an answer of that size costs alone
+  const sized = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), { BARE_ANSWER: demoAnswer }, '/v1/api/bare');
+  const sizedResult = await load(sized.url, '/v1/api/bare', 'limit=10&page=1', {});
+  await sized.stop();
   console.log(`\nmarketList, first page, price ascending, ${seconds} s at 16 connections (bare route: ${bareRps.toFixed(0)} req/s, p50 ${first.p50} ms)`);
   console.log('data set           | total listed | req/s  | ratio to bare | p50 ms | p99 ms');
   for (const row of rows) {
     console.log(`${row.label.padEnd(18)} | ${String(row.total).padStart(12)} | ${row.rps.toFixed(0).padStart(6)} | ${(row.rps / bareRps).toFixed(2).padStart(13)} | ${String(row.p50).padStart(6)} | ${String(row.p99).padStart(6)}`);
   }
+  const demo = rows[0];
+  console.log(`bare route answering the demo page itself (${Buffer.byteLength(demoAnswer)} bytes): ${sizedResult.rps.toFixed(0)} req/s = ${(sizedResult.rps / bareRps).toFixed(2)} of the empty one; demo data against it: ${demo ? (demo.rps / sizedResult.rps).toFixed(2) : '-'}`);
 }
 
 async function withDemoServer(run) {
