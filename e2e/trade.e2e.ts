@@ -90,6 +90,23 @@ function buyerOrder(server: RunningServer, buyer: ApiSession, listing: Listing):
   return findOrder(server, buyer, '2', listing);
 }
 
+/** The buyer and the seller, each on a phone of their own, after the buyer paid the listing offline and reported it. */
+async function paidOfflineOnTwoPhones(server: RunningServer, listing: Listing): Promise<{ b: Page; s: Page; close: () => Promise<void> }> {
+  const [buyerPhone, sellerPhone] = await Promise.all([newPhone(browser, server.url), newPhone(browser, server.url)]);
+  const b = await buyerPhone.newPage();
+  const s = await sellerPhone.newPage();
+  await Promise.all([signIn(b, demo.buyer), signIn(s, demo.seller)]);
+  await snapUp(b, listing);
+  await reportOfflinePayment(b);
+  return {
+    b,
+    s,
+    close: async () => {
+      await Promise.all([buyerPhone.close(), sellerPhone.close()]);
+    },
+  };
+}
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -113,13 +130,7 @@ describe('trades between two phones', () => {
 
   it('completes an offline trade: the buyer reports payment, the seller confirms, the copy changes hands', async () => {
     const listing = await pickListing(server, buyer, 1, taken);
-    const [buyerPhone, sellerPhone] = await Promise.all([newPhone(browser, server.url), newPhone(browser, server.url)]);
-    const b = await buyerPhone.newPage();
-    const s = await sellerPhone.newPage();
-    await Promise.all([signIn(b, demo.buyer), signIn(s, demo.seller)]);
-
-    await snapUp(b, listing);
-    await reportOfflinePayment(b);
+    const { b, s, close } = await paidOfflineOnTwoPhones(server, listing);
 
     await sellerOpensListing(s, listing);
     await onTop(s).getByText('买家确认支付，待确认收到款项').waitFor();
@@ -131,18 +142,12 @@ describe('trades between two phones', () => {
     await onTop(b).locator('.mine-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first().waitFor();
     const order = await buyerOrder(server, buyer, listing);
     expect([order.order_status, order.pay_status, order.confirm_status]).toEqual([2, 2, 2]);
-    await Promise.all([buyerPhone.close(), sellerPhone.close()]);
+    await close();
   });
 
   it('takes a refused receipt to appeal and shows the operator\'s decision on both sides', async () => {
     const listing = await pickListing(server, buyer, 1, taken);
-    const [buyerPhone, sellerPhone] = await Promise.all([newPhone(browser, server.url), newPhone(browser, server.url)]);
-    const b = await buyerPhone.newPage();
-    const s = await sellerPhone.newPage();
-    await Promise.all([signIn(b, demo.buyer), signIn(s, demo.seller)]);
-
-    await snapUp(b, listing);
-    await reportOfflinePayment(b);
+    const { b, s, close } = await paidOfflineOnTwoPhones(server, listing);
     await sellerOpensListing(s, listing);
     await onTop(s).getByText('未收到款项', { exact: true }).tap();
     await confirmPopup(s, '是否确认未收到款项!');
@@ -156,7 +161,7 @@ describe('trades between two phones', () => {
     await onTop(b).getByText('买家胜诉').first().waitFor();
     await sellerOpensListingOrder(s, server, listing);
     await onTop(s).getByText('买家胜诉').first().waitFor();
-    await Promise.all([buyerPhone.close(), sellerPhone.close()]);
+    await close();
   });
 
   it('pays from the balance with the trade PIN: a wrong PIN keeps the popup, the right one completes and moves the money', async () => {
