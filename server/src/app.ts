@@ -7,9 +7,11 @@ import type { DB } from './db/schema.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import type { Context } from './domain/context.js';
 import { Refusal } from './domain/errors.js';
+import { MarketIndex } from './domain/market-index.js';
 import { MarketCardCache } from './domain/market.js';
 import { OrderCardCache } from './domain/order-views.js';
 import { ReferenceCache } from './domain/reference.js';
+import { SessionCache } from './domain/sessions.js';
 import { API_PREFIX, installErrorHandling } from './http/envelope.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { dictionaryRoutes } from './http/routes/dictionary.js';
@@ -43,7 +45,16 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   const clock = options.clock ?? systemClock;
   const reference = new ReferenceCache(db, clock);
   await reference.load();
-  const ctx: Context = { db, clock, config, reference, cards: new MarketCardCache(config), orderCards: new OrderCardCache(config) };
+  const ctx: Context = {
+    db,
+    clock,
+    config,
+    reference,
+    cards: new MarketCardCache(config),
+    market: new MarketIndex(),
+    sessions: new SessionCache(),
+    orderCards: new OrderCardCache(config),
+  };
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel },

@@ -117,6 +117,40 @@ function withStatementCache(db: BetterSqlite3.Database, size = 500): SqliteDatab
   };
 }
 
+const stamps = new WeakMap<Kysely<DB>, () => number>();
+
+/** how long a reading of other connections' commits is taken as current */
+export const EXTERNAL_CHANGE_CHECK_MS = 1;
+
+/**
+ * A number that moves whenever the database may have changed: a row changed through this process's
+ * connection (SQLite counts them as each statement completes, committed or not: exact, and nearly
+ * free) or a commit of another connection (the operator's command line, another process; seen
+ * within a millisecond, since asking for it costs a read transaction of several microseconds). In-
+ * memory views of the data check it on every read and reload when it moved. Both counts only grow,
+ * so their sum changes whenever either does.
+ */
+export function changeStamp(db: Kysely<DB>): number {
+  const read = stamps.get(db);
+  if (!read) throw new Error('changeStamp: not a database opened by openDatabase');
+  return read();
+}
+
+function stampReader(sqlite: BetterSqlite3.Database): () => number {
+  const local = sqlite.prepare('select total_changes()').pluck();
+  const external = sqlite.prepare('pragma data_version').pluck();
+  let externalCount = 0;
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  return () => {
+    const now = performance.now();
+    if (now - checkedAt >= EXTERNAL_CHANGE_CHECK_MS) {
+      externalCount = Number(external.get());
+      checkedAt = now;
+    }
+    return Number(local.get()) + externalCount;
+  };
+}
+
 /** `sqlite:./data/pellora.db` (directory created), `sqlite::memory:` */
 export function openDatabase(url: string): Database {
   if (!url.startsWith('sqlite:')) throw new Error(`unsupported DATABASE_URL: ${url}`);
@@ -133,6 +167,7 @@ export function openDatabase(url: string): Database {
   // queries; their plans come from the covering indexes alone, so keep no samples.
   sqlite.exec('drop table if exists sqlite_stat4');
   const kysely = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(withStatementCache(sqlite)) });
+  stamps.set(kysely, stampReader(sqlite));
   return {
     kysely,
     engine: 'sqlite',

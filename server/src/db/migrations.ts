@@ -322,9 +322,28 @@ const m002_order_lists: Migration = {
   },
 };
 
+// The in-memory market follows the listings by revision: every inserted or changed row gets the next
+// revision (triggers, so no writer can forget it, the operator's command line included), and the
+// server reads the rows past the revision it has seen. Listings are never deleted (orders refer to
+// them), which is what lets a revision stand for every change. SQLite's trigger syntax.
+const m003_listing_revisions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`alter table listings add column rev integer not null default 0`.execute(db);
+    await sql`update listings set rev = id`.execute(db);
+    await db.schema.createIndex('ix_listings_rev').on('listings').column('rev').execute();
+    await sql`create trigger tr_listings_rev_insert after insert on listings
+      begin update listings set rev = (select max(rev) from listings) + 1 where id = new.id; end`.execute(db);
+    await sql`create trigger tr_listings_rev_update after update on listings when new.rev = old.rev
+      begin update listings set rev = (select max(rev) from listings) + 1 where id = new.id; end`.execute(db);
+    await sql`create trigger tr_listings_kept before delete on listings
+      begin select raise(abort, 'listings are never deleted: orders refer to them'); end`.execute(db);
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_order_lists': m002_order_lists,
+  '003_listing_revisions': m003_listing_revisions,
 };
 
 export async function migrate(db: Kysely<DB>): Promise<void> {

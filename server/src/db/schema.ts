@@ -168,6 +168,8 @@ export interface ListingsTable {
   /** the current buyer's order while status is in_trade */
   buyer_order_id: number | null;
   updated_at: Big;
+  /** when the row last changed, in the order of all listing changes (kept by triggers) */
+  rev: Generated<number>;
 }
 
 /** the receiving accounts a listing offers, copied when it is listed */

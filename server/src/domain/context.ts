@@ -4,7 +4,9 @@ import type { DB } from '../db/schema.js';
 import type { Clock } from './clock.js';
 import type { MarketCardCache } from './market.js';
 import type { OrderCardCache } from './order-views.js';
+import type { MarketIndex } from './market-index.js';
 import type { ReferenceCache } from './reference.js';
+import type { SessionCache } from './sessions.js';
 
 /** What every service needs: the database, the clock, the settings, the in-memory caches. */
 export interface Context {
@@ -13,5 +15,7 @@ export interface Context {
   config: Config;
   reference: ReferenceCache;
   cards: MarketCardCache;
+  market: MarketIndex;
+  sessions: SessionCache;
   orderCards: OrderCardCache;
 }

@@ -170,13 +170,35 @@ export class MarketCardCache {
 
 /**
  * What other users offer on the request's platform and chain: listings on sale with no current
- * buyer, the caller's own left out.
+ * buyer, the caller's own left out. Pages without keyword or series come from the in-memory index;
+ * those filters are read from the covering indexes in SQL.
  */
 export async function marketList(ctx: Context, viewerId: number, fields: MarketFields): Promise<MarketPage> {
   const q = await parseMarketQuery(ctx, viewerId, fields);
-  const page = await marketPageIds(ctx.db, q);
+  const page = q.keyword === null && q.seriesId === null ? await ctx.market.page(ctx.db, q) : await sqlPage(ctx.db, q);
+  return { list: await ctx.cards.cardsOf(ctx.db, page.ids), total: page.total };
+}
+
+async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<{ ids: number[]; total: number }> {
+  const page = await marketPageIds(db, q);
   // no row came back (a page past the end), or the filters need a count of their own
-  const total = page.total ?? (await marketTotal(ctx.db, q));
-  const ids = page.ids;
-  return { list: await ctx.cards.cardsOf(ctx.db, ids), total };
+  return { ids: page.ids, total: page.total ?? (await marketTotal(db, q)) };
+}
+
+const cardTexts = new WeakMap<MarketListing, string>();
+
+/**
+ * A market page as JSON text. Cards never change once read (see MarketCardCache), so each one is
+ * encoded once and a page is put together from the texts: the same text JSON.stringify gives.
+ */
+export function marketPageJson(page: MarketPage): string {
+  const cards = page.list.map((card) => {
+    let text = cardTexts.get(card);
+    if (text === undefined) {
+      text = JSON.stringify(card);
+      cardTexts.set(card, text);
+    }
+    return text;
+  });
+  return `{"list":[${cards.join(',')}],"total":${page.total}}`;
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { inTransaction } from '../db/database.js';
+import type { Kysely } from 'kysely';
+import { changeStamp, inTransaction } from '../db/database.js';
 import {
   clearLoginFailures,
   deleteSession,
@@ -8,7 +9,9 @@ import {
   insertSession,
   saveLoginFailure,
   touchSession,
+  type SessionRow,
 } from '../db/repositories/sessions.js';
+import type { DB } from '../db/schema.js';
 import { findUserByPhone } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal, SessionExpired } from './errors.js';
@@ -88,11 +91,40 @@ export interface SessionUser {
   sessionId: number;
 }
 
+/**
+ * Sessions as last read, kept until anything in the database changes (see changeStamp): a signed-in
+ * user's requests then skip the lookup, and a session deleted or changed anywhere, by any process,
+ * is read afresh on the next request. Unknown tokens are not kept.
+ */
+export class SessionCache {
+  private stamp = Number.NaN;
+  private readonly rows = new Map<string, SessionRow>();
+
+  constructor(private readonly capacity = 10_000) {}
+
+  async find(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+    const stamp = changeStamp(db);
+    if (stamp !== this.stamp) {
+      this.rows.clear();
+      this.stamp = stamp;
+    }
+    const kept = this.rows.get(tokenHash);
+    if (kept) return kept;
+    const row = await findSessionByHash(db, tokenHash);
+    // kept only if nothing changed while it was read
+    if (row && changeStamp(db) === stamp && this.stamp === stamp) {
+      if (this.rows.size >= this.capacity) this.rows.clear();
+      this.rows.set(tokenHash, row);
+    }
+    return row;
+  }
+}
+
 /** The session of a token, or SessionExpired (-100) for a missing, unknown or expired one. */
 export async function authenticate(ctx: Context, token: string): Promise<SessionUser> {
   if (token === '') throw new SessionExpired('请先登录');
   if (token.length > 256) throw new SessionExpired();
-  const s = await findSessionByHash(ctx.db, hashToken(token));
+  const s = await ctx.sessions.find(ctx.db, hashToken(token));
   if (!s) throw new SessionExpired();
   const now = ctx.clock.now();
   if (now - s.created_at >= SESSION_ABSOLUTE_MS || now - s.last_used_at >= SESSION_IDLE_MS) {

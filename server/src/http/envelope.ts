@@ -13,6 +13,13 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 200, data, message: 'success' };
 }
 
+/** The success envelope around data already encoded as JSON text: the text `ok(data)` would give. */
+export function okJson(dataJson: string): string {
+  return `{"code":200,"data":${dataJson},"message":"success"}`;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 const GENERIC_FAILURE = '系统繁忙，请稍后再试';
 const MALFORMED = '请求格式不正确';
 

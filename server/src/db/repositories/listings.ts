@@ -369,6 +369,56 @@ export async function marketPageIds(db: Executor, q: MarketQuery): Promise<Marke
   return { ids: rows.map((r) => r.id), total };
 }
 
+/** What the in-memory market keeps of a listing, with the revision it was read at. */
+export interface MarketEntryRow {
+  id: number;
+  seller_id: number;
+  platform_id: number;
+  chain_id: number;
+  transaction_type: number;
+  status: ListingStatus;
+  sort_amount: number;
+  listed_at: number;
+  rev: number;
+}
+
+function marketEntryRows(db: Executor) {
+  return db
+    .selectFrom('listings')
+    .select(['id', 'seller_id', 'platform_id', 'chain_id', 'transaction_type', 'status', 'sort_amount', 'listed_at', 'rev']);
+}
+
+const toEntryRow = (r: {
+  id: number;
+  seller_id: number;
+  platform_id: number;
+  chain_id: number;
+  transaction_type: number;
+  status: ListingStatus;
+  sort_amount: number | string | bigint;
+  listed_at: number | string | bigint;
+  rev: number | string | bigint;
+}): MarketEntryRow => ({ ...r, sort_amount: toInt(r.sort_amount), listed_at: toInt(r.listed_at), rev: toInt(r.rev) });
+
+/** The newest listing revision (0 for none). */
+export async function latestListingRev(db: Executor): Promise<number> {
+  const r = await db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.max('rev').as('rev'))
+    .executeTakeFirst();
+  return r?.rev === null || r?.rev === undefined ? 0 : toInt(r.rev);
+}
+
+/** Every listing on sale now. */
+export async function listingsOnSale(db: Executor): Promise<MarketEntryRow[]> {
+  return (await marketEntryRows(db).where('status', '=', 'on_sale').execute()).map(toEntryRow);
+}
+
+/** The listings changed after revision `rev`, as they are now, oldest change first. */
+export async function listingsChangedSince(db: Executor, rev: number): Promise<MarketEntryRow[]> {
+  return (await marketEntryRows(db).where('rev', '>', rev).orderBy('rev').execute()).map(toEntryRow);
+}
+
 /** The cards of these listings, in no particular order (at most 50 ids). */
 export async function listingCards(db: Executor, ids: readonly number[]): Promise<ListingCard[]> {
   if (ids.length === 0) return [];

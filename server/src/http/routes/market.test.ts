@@ -249,7 +249,7 @@ describe('the kept market counts', () => {
     expect(kept).toEqual(actual);
   });
 
-  it('stay equal to a recount under any sequence of status changes', async () => {
+  it('stay equal to a recount under any sequence of status changes, and so does the market', async () => {
     const ids = (await s.db.kysely.selectFrom('listings').select('id').execute()).map((r) => r.id);
     const statuses: ListingStatus[] = ['on_sale', 'in_trade', 'sold', 'cancelled'];
     await fc.assert(
@@ -258,14 +258,22 @@ describe('the kept market counts', () => {
           minLength: 1,
           maxLength: 30,
         }),
-        async (steps) => {
+        fc.record({
+          order: fc.constantFrom('', 'time_desc', 'time_asc', 'amount_asc', 'amount_desc'),
+          type: fc.constantFrom(0, 1, 2, 3),
+          viewer: fc.constantFrom(DEMO_BUYER, DEMO_SELLER, DEMO_NEWCOMER),
+        }),
+        async (steps, view) => {
           await inTransaction(s.db.kysely, async (trx) => {
             for (const step of steps) await changeListingStatus(trx, step.id, step.from, step.to, s.clock.now());
           });
           const { kept, actual } = await compareMarketCounts(s.db.kysely);
           expect(kept).toEqual(actual);
-          const newcomerTotal = (await market(DEMO_NEWCOMER)).total;
-          expect(newcomerTotal).toBe(expected(await model(), DEMO_NEWCOMER, { order: '', series: '', keyword: '', type: 0 }).length);
+          // the in-memory market follows: the whole page, in every order, for every viewer
+          const all = expected(await model(), view.viewer, { order: view.order, series: '', keyword: '', type: view.type });
+          const page = await market(view.viewer, { order_by: view.order, transaction_type: view.type, limit: 50 });
+          expect(page.total).toBe(all.length);
+          expect(page.list.map((l) => l.id)).toEqual(all.slice(0, 50));
         },
       ),
       { numRuns: 40 },
