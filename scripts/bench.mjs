@@ -5,7 +5,7 @@
 //  3. a Lighthouse mobile run of the first screen, signed out;
 //  4. the order engine: snap-up p99 under bursts of 100 concurrent buyers, and orderList throughput,
 //     each as a ratio to the bare route (scripts/bench/orders.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders] [--seconds=5]
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders] [--seconds=5] [--rounds=3]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -47,12 +47,32 @@ async function load(url, path, body, headers) {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
+/** The middle one of `pairs` by ratio (rounds are few and the machine is shared: a mean drifts). */
+function medianPair(pairs) {
+  const sorted = [...pairs].sort((a, b) => a.ratio - b.ratio);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Each figure is a ratio of two measurements taken back to back (the bare route, then the server),
+ * repeated `rounds` times; the median pair is reported. Both processes stay up for a data set's
+ * rounds, only one is under load at a time.
+ */
 async function benchMarket() {
+  const rounds = Number(args.rounds ?? 3);
   const bare = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), {}, '/v1/api/bare');
   const baseline = () => load(bare.url, '/v1/api/bare', 'limit=10&page=1', {});
+  const paired = async (measure) => {
+    const pairs = [];
+    for (let r = 0; r < rounds; r++) {
+      const b = await baseline();
+      const m = await measure();
+      pairs.push({ bare: b, ours: m, ratio: m.rps / b.rps });
+    }
+    return { ...medianPair(pairs), ratios: pairs.map((p) => p.ratio) };
+  };
   const rows = [];
   let demoAnswer = '';
-  const first = await baseline();
   for (const [label, extra] of [['demo data', 0], ['1,000 listings', 1000], ['100,000 listings', 100000]]) {
     const database = await prepareDatabase(extra);
     const server = await startProcess(serverScript, { ...database.env, PELLORA_SEED: 'none' }, '/v1/api/appVersion');
@@ -61,27 +81,28 @@ async function benchMarket() {
       const fields = { limit: '10', page: '1', keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: '0', application_type: 'android', chain: chain.chain, platform_source: platform.code };
       const page = await api(server.url, '/market/list', fields, token);
       if (!demoAnswer) demoAnswer = JSON.stringify({ code: 200, data: page, message: 'success' });
-      const result = await load(server.url, '/v1/api/market/list', new URLSearchParams(fields).toString(), { authorization: token, 'sm-token': token });
+      const body = new URLSearchParams(fields).toString();
+      const result = await paired(() => load(server.url, '/v1/api/market/list', body, { authorization: token, 'sm-token': token }));
       rows.push({ label, total: page.total, ...result });
     } finally {
       await server.stop();
       database.remove();
     }
   }
-  const last = await baseline();
-  await bare.stop();
-  const bareRps = (first.rps + last.rps) / 2;
   // the same bare route answering the demo page itself: what an answer of that size costs alone
   const sized = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), { BARE_ANSWER: demoAnswer }, '/v1/api/bare');
-  const sizedResult = await load(sized.url, '/v1/api/bare', 'limit=10&page=1', {});
+  const sizedResult = await paired(() => load(sized.url, '/v1/api/bare', 'limit=10&page=1', {}));
   await sized.stop();
-  console.log(`\nmarketList, first page, price ascending, ${seconds} s at 16 connections (bare route: ${bareRps.toFixed(0)} req/s, p50 ${first.p50} ms)`);
-  console.log('data set           | total listed | req/s  | ratio to bare | p50 ms | p99 ms');
+  await bare.stop();
+  const r2 = (n) => n.toFixed(2);
+  console.log(`\nmarketList, first page, price ascending, ${seconds} s at 16 connections, each against the bare route measured just before it; median of ${rounds} rounds`);
+  console.log('data set           | total listed | req/s  | bare req/s | ratio to bare (rounds)   | p50 ms | p99 ms');
   for (const row of rows) {
-    console.log(`${row.label.padEnd(18)} | ${String(row.total).padStart(12)} | ${row.rps.toFixed(0).padStart(6)} | ${(row.rps / bareRps).toFixed(2).padStart(13)} | ${String(row.p50).padStart(6)} | ${String(row.p99).padStart(6)}`);
+    const each = row.ratios.map(r2).join(' ');
+    console.log(`${row.label.padEnd(18)} | ${String(row.total).padStart(12)} | ${row.ours.rps.toFixed(0).padStart(6)} | ${row.bare.rps.toFixed(0).padStart(10)} | ${r2(row.ratio)} (${each})`.padEnd(88) + ` | ${String(row.ours.p50).padStart(6)} | ${String(row.ours.p99).padStart(6)}`);
   }
   const demo = rows[0];
-  console.log(`bare route answering the demo page itself (${Buffer.byteLength(demoAnswer)} bytes): ${sizedResult.rps.toFixed(0)} req/s = ${(sizedResult.rps / bareRps).toFixed(2)} of the empty one; demo data against it: ${demo ? (demo.rps / sizedResult.rps).toFixed(2) : '-'}`);
+  console.log(`bare route answering the demo page itself (${Buffer.byteLength(demoAnswer)} bytes): ${r2(sizedResult.ratio)} of the empty one (${sizedResult.ratios.map(r2).join(' ')}); demo data against it: ${demo ? r2(demo.ratio / sizedResult.ratio) : '-'}`);
 }
 
 async function withDemoServer(run) {

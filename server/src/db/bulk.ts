@@ -6,7 +6,7 @@ import { parseRate } from '../domain/money.js';
 import { hashSecret } from '../domain/passwords.js';
 import { openDatabase, inTransaction, type Database } from './database.js';
 import { migrate } from './migrations.js';
-import { rebuildMarketCounts, sortAmount } from './repositories/listings.js';
+import { sortAmount } from './repositories/listings.js';
 import { orderNumber } from './repositories/orders.js';
 import { ensureBaseData, isEmptyDatabase, seedDemo, DEMO_BUYER, DEMO_SELLER } from './seed.js';
 
@@ -85,7 +85,7 @@ export async function fillListings(database: Database, config: Config, n: number
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
 
   // the raw statements run on the connection Kysely holds in this transaction
-  await inTransaction(db, async (trx) => {
+  await inTransaction(db, async () => {
     {
       const sellers: number[] = [seller];
       for (let u = 1; u <= 20; u++) {
@@ -146,7 +146,6 @@ export async function fillListings(database: Database, config: Config, n: number
         setOrder.run(orderId, listingId);
       }
     }
-    await rebuildMarketCounts(trx);
   });
 }
 

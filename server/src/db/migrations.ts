@@ -325,7 +325,8 @@ const m002_order_lists: Migration = {
 // The in-memory market follows the listings by revision: every inserted or changed row gets the next
 // revision (triggers, so no writer can forget it, the operator's command line included), and the
 // server reads the rows past the revision it has seen. Listings are never deleted (orders refer to
-// them), which is what lets a revision stand for every change. SQLite's trigger syntax.
+// them), which is what lets a revision stand for every change. SQLite's trigger syntax. The market's
+// counts now live in memory with it, so the counting tables go.
 const m003_listing_revisions: Migration = {
   async up(db: Kysely<unknown>) {
     await sql`alter table listings add column rev integer not null default 0`.execute(db);
@@ -337,6 +338,8 @@ const m003_listing_revisions: Migration = {
       begin update listings set rev = (select max(rev) from listings) + 1 where id = new.id; end`.execute(db);
     await sql`create trigger tr_listings_kept before delete on listings
       begin select raise(abort, 'listings are never deleted: orders refer to them'); end`.execute(db);
+    await db.schema.dropTable('market_counts').execute();
+    await db.schema.dropTable('seller_market_counts').execute();
   },
 };
 

@@ -185,28 +185,11 @@ export interface ListingPayAccountsTable {
   bank_name: string;
 }
 
-/** count of on-sale listings per (platform, chain, transaction type), kept by the listing repository */
-export interface MarketCountsTable {
-  platform_id: number;
-  chain_id: number;
-  transaction_type: number;
-  on_sale: Big;
-}
-
 /**
  * Orders, two per trade: the seller's listing order (side 1, made at listing) and the buyer's order
  * (side 2, made at snap-up). Statuses are order / pay / confirm, as the client reads them; every
  * transition is in src/domain/orders.ts.
  */
-/** the same per seller: the caller's own listings, subtracted from the market count */
-export interface SellerMarketCountsTable {
-  seller_id: number;
-  platform_id: number;
-  chain_id: number;
-  transaction_type: number;
-  on_sale: Big;
-}
-
 export interface OrdersTable {
   id: Id;
   order_no: string;
@@ -321,8 +304,6 @@ export interface DB {
   copies: CopiesTable;
   listings: ListingsTable;
   listing_pay_accounts: ListingPayAccountsTable;
-  market_counts: MarketCountsTable;
-  seller_market_counts: SellerMarketCountsTable;
   orders: OrdersTable;
   pay_accounts: PayAccountsTable;
   banks: BanksTable;

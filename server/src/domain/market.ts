@@ -180,25 +180,30 @@ export async function marketList(ctx: Context, viewerId: number, fields: MarketF
 }
 
 async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<{ ids: number[]; total: number }> {
-  const page = await marketPageIds(db, q);
-  // no row came back (a page past the end), or the filters need a count of their own
-  return { ids: page.ids, total: page.total ?? (await marketTotal(db, q)) };
+  const [ids, total] = await Promise.all([marketPageIds(db, q), marketTotal(db, q)]);
+  return { ids, total };
 }
 
-const cardTexts = new WeakMap<MarketListing, string>();
+const cardTexts = new WeakMap<MarketListing, Buffer>();
+const LIST_OPEN = Buffer.from('{"list":[');
+const COMMA = Buffer.from(',');
 
 /**
- * A market page as JSON text. Cards never change once read (see MarketCardCache), so each one is
- * encoded once and a page is put together from the texts: the same text JSON.stringify gives.
+ * A market page as JSON, in encoded pieces to be joined once. Cards never change once read (see
+ * MarketCardCache), so each one is encoded once and a page is put together from the bytes: the same
+ * text JSON.stringify gives.
  */
-export function marketPageJson(page: MarketPage): string {
-  const cards = page.list.map((card) => {
-    let text = cardTexts.get(card);
-    if (text === undefined) {
-      text = JSON.stringify(card);
-      cardTexts.set(card, text);
+export function marketPageJson(page: MarketPage): Buffer[] {
+  const parts: Buffer[] = [LIST_OPEN];
+  page.list.forEach((card, i) => {
+    let bytes = cardTexts.get(card);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(card));
+      cardTexts.set(card, bytes);
     }
-    return text;
+    if (i > 0) parts.push(COMMA);
+    parts.push(bytes);
   });
-  return `{"list":[${cards.join(',')}],"total":${page.total}}`;
+  parts.push(Buffer.from(`],"total":${page.total}}`));
+  return parts;
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { changeStamp, inTransaction } from '../db/database.js';
 import {
@@ -27,7 +27,7 @@ export const LOGIN_MAX_FAILURES = 5;
 export const LOGIN_LOCK_MS = 15 * MINUTE;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -102,14 +102,20 @@ export class SessionCache {
 
   constructor(private readonly capacity = 10_000) {}
 
-  async find(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+  /** The session as kept, if nothing changed since it was read; no database access. */
+  kept(db: Kysely<DB>, tokenHash: string): SessionRow | undefined {
     const stamp = changeStamp(db);
     if (stamp !== this.stamp) {
       this.rows.clear();
       this.stamp = stamp;
     }
-    const kept = this.rows.get(tokenHash);
+    return this.rows.get(tokenHash);
+  }
+
+  async find(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+    const kept = this.kept(db, tokenHash);
     if (kept) return kept;
+    const stamp = this.stamp;
     const row = await findSessionByHash(db, tokenHash);
     // kept only if nothing changed while it was read
     if (row && changeStamp(db) === stamp && this.stamp === stamp) {
@@ -118,6 +124,20 @@ export class SessionCache {
     }
     return row;
   }
+}
+
+/**
+ * The session of a token when the answer needs no database: a kept session that is neither expired
+ * nor due for its last-used time. Anything else (unknown, expired, due) is `undefined`: ask
+ * `authenticate`.
+ */
+export function knownSession(ctx: Context, token: string): SessionUser | undefined {
+  if (token === '' || token.length > 256) return undefined;
+  const s = ctx.sessions.kept(ctx.db, hashToken(token));
+  if (!s) return undefined;
+  const now = ctx.clock.now();
+  if (now - s.created_at >= SESSION_ABSOLUTE_MS || now - s.last_used_at >= SESSION_TOUCH_MS) return undefined;
+  return { userId: s.user_id, sessionId: s.id };
 }
 
 /** The session of a token, or SessionExpired (-100) for a missing, unknown or expired one. */

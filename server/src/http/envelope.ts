@@ -13,9 +13,12 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 200, data, message: 'success' };
 }
 
-/** The success envelope around data already encoded as JSON text: the text `ok(data)` would give. */
-export function okJson(dataJson: string): string {
-  return `{"code":200,"data":${dataJson},"message":"success"}`;
+const OK_OPEN = Buffer.from('{"code":200,"data":');
+const OK_CLOSE = Buffer.from(',"message":"success"}');
+
+/** The success envelope around data already encoded as JSON (in pieces): the bytes `ok(data)` would give. */
+export function okJson(dataJson: readonly Buffer[]): Buffer {
+  return Buffer.concat([OK_OPEN, ...dataJson, OK_CLOSE]);
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

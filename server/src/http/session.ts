@@ -1,7 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Context } from '../domain/context.js';
 import { SessionExpired } from '../domain/errors.js';
-import { authenticate, type SessionUser } from '../domain/sessions.js';
+import { authenticate, knownSession, type SessionUser } from '../domain/sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,11 +17,28 @@ export function tokenOf(request: FastifyRequest): string {
   return raw.replace(/^Bearer\s+/i, '');
 }
 
-export type SessionHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+export type SessionHook = preHandlerHookHandler;
 
+/**
+ * Sets `request.auth` or answers -100. A session known in memory is taken at once (a callback hook:
+ * the commonest request pays for no promise); anything else is decided by `authenticate`.
+ */
 export function sessionHook(ctx: Context): SessionHook {
-  return async (request) => {
-    request.auth = await authenticate(ctx, tokenOf(request));
+  return (request, _reply, done) => {
+    const token = tokenOf(request);
+    const known = knownSession(ctx, token);
+    if (known) {
+      request.auth = known;
+      done();
+      return;
+    }
+    authenticate(ctx, token).then(
+      (user) => {
+        request.auth = user;
+        done();
+      },
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
   };
 }
 

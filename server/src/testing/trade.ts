@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import { inTransaction } from '../db/database.js';
 import { insertCopy } from '../db/repositories/copies.js';
 import { changeBalance } from '../db/repositories/ledger.js';
-import { compareMarketCounts, marketPageIds } from '../db/repositories/listings.js';
+import { marketPageIds } from '../db/repositories/listings.js';
 import { insertSession } from '../db/repositories/sessions.js';
 import { insertChainAddress, insertUser } from '../db/repositories/users.js';
 import { placeListing } from '../domain/listing.js';
@@ -122,14 +122,12 @@ export async function fundsOf(s: TestServer, userId: number): Promise<{ balance:
 }
 
 /**
- * What must hold after anything: the kept market counts equal a recount, the in-memory market holds
- * the listings on sale, every balance equals the sum of its ledger entries, each listing in trade has
- * exactly one live buyer order (the one it names) and no other listing has any.
+ * What must hold after anything: the in-memory market holds the listings on sale, every balance
+ * equals the sum of its ledger entries, each listing in trade has exactly one live buyer order (the
+ * one it names) and no other listing has any.
  */
 export async function expectBooksInOrder(s: TestServer): Promise<void> {
   const db = s.db.kysely;
-  const { kept, actual } = await compareMarketCounts(db);
-  expect(kept).toEqual(actual);
   // the in-memory market holds what the listings say, on every platform and chain
   await s.ctx.market.catchUp(db);
   const [platforms, chains] = await Promise.all([
@@ -139,8 +137,8 @@ export async function expectBooksInOrder(s: TestServer): Promise<void> {
   for (const { id: platformId } of platforms) {
     for (const { id: chainId } of chains) {
       const q = { platformId, chainId, viewerId: 0, transactionType: null, order: 'amount_desc', limit: 100_000, offset: 0 } as const;
-      const fromSql = await marketPageIds(db, { ...q, seriesId: null, keyword: null });
-      expect(s.ctx.market.pageNow(q), `market ${platformId}/${chainId}`).toEqual({ ids: fromSql.ids, total: fromSql.ids.length });
+      const ids = await marketPageIds(db, { ...q, seriesId: null, keyword: null });
+      expect(s.ctx.market.pageNow(q), `market ${platformId}/${chainId}`).toEqual({ ids, total: ids.length });
     }
   }
   const users = await db.selectFrom('users').select(['id', 'balance_fen', 'points']).execute();

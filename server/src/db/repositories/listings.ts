@@ -5,9 +5,8 @@ import { runPrepared } from '../prepared.js';
 import { containsPattern, toInt } from './rows.js';
 
 /**
- * Listings, and the counts of listings on sale per (platform, chain, transaction type) and per seller.
- * Every change of a listing's status goes through this file, which moves the count in the same
- * transaction: code elsewhere cannot forget it.
+ * Listings. Every change of a listing's status goes through this file; the in-memory market follows
+ * the changes by the revision triggers give each changed row (see the migrations).
  */
 
 export interface NewListingInput {
@@ -33,57 +32,6 @@ export function sortAmount(transactionType: number, price: number): number {
   return transactionType === 3 ? price * 100 : price;
 }
 
-interface CountKey {
-  seller_id: number;
-  platform_id: number;
-  chain_id: number;
-  transaction_type: number;
-}
-
-async function bumpCount(trx: Tx, k: CountKey, delta: number): Promise<void> {
-  if (delta === 0) return;
-  const market = { platform_id: k.platform_id, chain_id: k.chain_id, transaction_type: k.transaction_type };
-  if (delta < 0) {
-    // a listing leaving the sale was counted when it came: its rows exist (an upsert would check the
-    // negative candidate row against on_sale >= 0 before finding the conflict)
-    const a = await trx
-      .updateTable('market_counts')
-      .set({ on_sale: sql<number>`on_sale + ${delta}` })
-      .where('platform_id', '=', k.platform_id)
-      .where('chain_id', '=', k.chain_id)
-      .where('transaction_type', '=', k.transaction_type)
-      .executeTakeFirst();
-    const b = await trx
-      .updateTable('seller_market_counts')
-      .set({ on_sale: sql<number>`on_sale + ${delta}` })
-      .where('seller_id', '=', k.seller_id)
-      .where('platform_id', '=', k.platform_id)
-      .where('chain_id', '=', k.chain_id)
-      .where('transaction_type', '=', k.transaction_type)
-      .executeTakeFirst();
-    if (a.numUpdatedRows !== 1n || b.numUpdatedRows !== 1n) throw new Error('market counts lost a row');
-    return;
-  }
-  await trx
-    .insertInto('market_counts')
-    .values({ ...market, on_sale: delta })
-    .onConflict((oc) =>
-      oc
-        .columns(['platform_id', 'chain_id', 'transaction_type'])
-        .doUpdateSet((eb) => ({ on_sale: eb('market_counts.on_sale', '+', eb.ref('excluded.on_sale')) })),
-    )
-    .execute();
-  await trx
-    .insertInto('seller_market_counts')
-    .values({ ...market, seller_id: k.seller_id, on_sale: delta })
-    .onConflict((oc) =>
-      oc
-        .columns(['seller_id', 'platform_id', 'chain_id', 'transaction_type'])
-        .doUpdateSet((eb) => ({ on_sale: eb('seller_market_counts.on_sale', '+', eb.ref('excluded.on_sale')) })),
-    )
-    .execute();
-}
-
 /** Inserts a listing on sale at a moment no other listing has (the time order is never ambiguous). */
 export async function insertListing(trx: Tx, l: NewListingInput, now: number): Promise<{ id: number; listed_at: number }> {
   const last = await trx
@@ -103,7 +51,6 @@ export async function insertListing(trx: Tx, l: NewListingInput, now: number): P
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await bumpCount(trx, l, 1);
   return { id: r.id, listed_at: listedAt };
 }
 
@@ -124,12 +71,8 @@ export async function changeListingStatus(
     .set({ status: to, updated_at: now, ...(buyerOrderId === undefined ? {} : { buyer_order_id: buyerOrderId }) })
     .where('id', '=', id)
     .where('status', '=', from)
-    .returning(['seller_id', 'platform_id', 'chain_id', 'transaction_type'])
     .executeTakeFirst();
-  if (!r) return false;
-  const delta = (to === 'on_sale' ? 1 : 0) - (from === 'on_sale' ? 1 : 0);
-  await bumpCount(trx, r, delta);
-  return true;
+  return r.numUpdatedRows === 1n;
 }
 
 export async function setListingOrder(trx: Tx, listingId: number, orderId: number): Promise<void> {
@@ -154,79 +97,6 @@ export async function insertListingPayAccounts(
     .insertInto('listing_pay_accounts')
     .values(accounts.map((a) => ({ listing_id: listingId, ...a })))
     .execute();
-}
-
-/** Recounts from the listings themselves (after a bulk load; a repair for the operator). */
-export async function rebuildMarketCounts(trx: Tx): Promise<void> {
-  await trx.deleteFrom('market_counts').execute();
-  await trx.deleteFrom('seller_market_counts').execute();
-  await trx
-    .insertInto('market_counts')
-    .columns(['platform_id', 'chain_id', 'transaction_type', 'on_sale'])
-    .expression((eb) =>
-      eb
-        .selectFrom('listings')
-        .select((s) => ['platform_id', 'chain_id', 'transaction_type', s.fn.countAll<number>().as('on_sale')])
-        .where('status', '=', 'on_sale')
-        .groupBy(['platform_id', 'chain_id', 'transaction_type']),
-    )
-    .execute();
-  await trx
-    .insertInto('seller_market_counts')
-    .columns(['seller_id', 'platform_id', 'chain_id', 'transaction_type', 'on_sale'])
-    .expression((eb) =>
-      eb
-        .selectFrom('listings')
-        .select((s) => ['seller_id', 'platform_id', 'chain_id', 'transaction_type', s.fn.countAll<number>().as('on_sale')])
-        .where('status', '=', 'on_sale')
-        .groupBy(['seller_id', 'platform_id', 'chain_id', 'transaction_type']),
-    )
-    .execute();
-}
-
-export interface CountRow {
-  seller_id: number | null;
-  platform_id: number;
-  chain_id: number;
-  transaction_type: number;
-  on_sale: number;
-}
-
-type RawCount = { seller_id?: number; platform_id: number; chain_id: number; transaction_type: number; on_sale: number | string };
-
-function normCounts(rows: RawCount[]): CountRow[] {
-  return rows
-    .map((r) => ({ ...r, seller_id: r.seller_id ?? null, on_sale: toInt(r.on_sale) }))
-    .filter((r) => r.on_sale !== 0)
-    .sort(
-      (a, b) =>
-        (a.seller_id ?? 0) - (b.seller_id ?? 0) ||
-        a.platform_id - b.platform_id ||
-        a.chain_id - b.chain_id ||
-        a.transaction_type - b.transaction_type,
-    );
-}
-
-/** The kept counts and a fresh recount of the listings, market-wide and per seller, for checks. */
-export async function compareMarketCounts(db: Executor): Promise<{ kept: CountRow[]; actual: CountRow[] }> {
-  const keptMarket = await db.selectFrom('market_counts').selectAll().execute();
-  const keptSeller = await db.selectFrom('seller_market_counts').selectAll().execute();
-  const actualMarket = await db
-    .selectFrom('listings')
-    .select((s) => ['platform_id', 'chain_id', 'transaction_type', s.fn.countAll<number>().as('on_sale')])
-    .where('status', '=', 'on_sale')
-    .groupBy(['platform_id', 'chain_id', 'transaction_type'])
-    .execute();
-  const actualSeller = await db
-    .selectFrom('listings')
-    .select((s) => ['seller_id', 'platform_id', 'chain_id', 'transaction_type', s.fn.countAll<number>().as('on_sale')])
-    .where('status', '=', 'on_sale')
-    .groupBy(['seller_id', 'platform_id', 'chain_id', 'transaction_type'])
-    .execute();
-  return {
-    kept: [...normCounts(keptMarket), ...normCounts(keptSeller)],
-    actual: [...normCounts(actualMarket), ...normCounts(actualSeller)],
-  };
 }
 
 // ---- the market ----
@@ -319,32 +189,16 @@ function filtered(db: Executor, shape: MarketShape, v: MarketValues) {
 const shapeKey = (name: string, shape: MarketShape, extra = '') =>
   `market.${name}:${shape.series ? 's' : ''}${shape.type ? 't' : ''}${shape.keyword ? 'k' : ''}:${extra}`;
 
-export interface MarketPageIds {
-  ids: number[];
-  /** the number of all matching listings, when the same statement could tell it */
-  total: number | null;
-}
-
 /**
- * The ids of one page of the market, in order, read from the covering index alone. Without keyword
- * and series filter the same statement also reads the kept counts (constant subqueries, evaluated
- * once), which spares a second statement on the market's commonest request.
+ * The ids of one page of the market, in order, read from the covering index alone.
  */
-export async function marketPageIds(db: Executor, q: MarketQuery): Promise<MarketPageIds> {
+export async function marketPageIds(db: Executor, q: MarketQuery): Promise<number[]> {
   const shape = shapeOf(q);
-  const withTotal = !shape.keyword && !shape.series;
-  // LIMIT as a literal (a checked whole number from 1 to 50): SQLite runs this query at half the
-  // speed with it bound as a parameter (seen with SQLite 3.51)
-  const key = shapeKey(withTotal ? 'pageKept' : 'page', shape, `${q.order}:${q.limit}`);
+  // LIMIT as a literal (a checked whole number): SQLite runs this query at half the speed with it
+  // bound as a parameter (seen with SQLite 3.51)
+  const key = shapeKey('page', shape, `${q.order}:${q.limit}`);
   const rows = await runPrepared(db, key, valuesOf(q), (d, v) => {
-    let s = filtered(d, shape, v)
-      .select('l.id')
-      .$if(withTotal, (qb) =>
-        qb.select([
-          keptCount(d, 'market_counts', shape, v).as('market'),
-          keptCount(d, 'seller_market_counts', shape, v).as('own'),
-        ]),
-      );
+    let s = filtered(d, shape, v).select('l.id');
     switch (q.order) {
       case 'time_desc':
         s = s.orderBy('l.listed_at', 'desc').orderBy('l.id', 'desc');
@@ -361,12 +215,7 @@ export async function marketPageIds(db: Executor, q: MarketQuery): Promise<Marke
     }
     return s.limit(sql.lit(q.limit)).offset(v.offset);
   });
-  const first = rows[0];
-  const total =
-    first?.market !== undefined && first.own !== undefined
-      ? Math.max(0, toInt(first.market ?? 0) - toInt(first.own ?? 0))
-      : null;
-  return { ids: rows.map((r) => r.id), total };
+  return rows.map((r) => r.id);
 }
 
 /** What the in-memory market keeps of a listing, with the revision it was read at. */
@@ -442,42 +291,13 @@ export async function listingCards(db: Executor, ids: readonly number[]): Promis
   return rows.map((r) => ({ ...r, price: toInt(r.price) }));
 }
 
-/**
- * Number of listings matching `q`. Without keyword and series it reads the kept per-(platform,
- * chain) counts less the caller's own kept count (two primary-key reads) instead of counting.
- */
+/** Number of listings matching `q`, counted in the covering index. */
 export async function marketTotal(db: Executor, q: MarketQuery): Promise<number> {
   const shape = shapeOf(q);
-  if (!shape.keyword && !shape.series) {
-    const [r] = await runPrepared(db, shapeKey('kept', shape), valuesOf(q), (d, v) =>
-      d.selectNoFrom(() => [
-        keptCount(d, 'market_counts', shape, v).as('market'),
-        keptCount(d, 'seller_market_counts', shape, v).as('own'),
-      ]),
-    );
-    return Math.max(0, toInt(r?.market ?? 0) - toInt(r?.own ?? 0));
-  }
   const [r] = await runPrepared(db, shapeKey('count', shape), valuesOf(q), (d, v) =>
     filtered(d, shape, v).select((s) => s.fn.countAll<number | string>().as('n')),
   );
   return toInt(r?.n ?? 0);
-}
-
-/** The kept count of listings on sale on the query's platform and chain, overall or the viewer's own. */
-function keptCount(
-  db: Executor,
-  table: 'market_counts' | 'seller_market_counts',
-  shape: MarketShape,
-  v: MarketValues,
-) {
-  let s = db
-    .selectFrom(table)
-    .select((c) => c.fn.coalesce(c.fn.sum<number | string>('on_sale'), sql.lit(0)).as('n'))
-    .where('platform_id', '=', v.platformId)
-    .where('chain_id', '=', v.chainId);
-  if (table === 'seller_market_counts') s = s.where('seller_id', '=', v.viewerId);
-  if (shape.type) s = s.where('transaction_type', '=', v.transactionType);
-  return s;
 }
 
 // ---- trading ----

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../../db/database.js';
-import { changeListingStatus, compareMarketCounts } from '../../db/repositories/listings.js';
+import { changeListingStatus } from '../../db/repositories/listings.js';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../../db/seed.js';
 import type { ListingStatus } from '../../db/schema.js';
 import type { MarketListing, MarketPage } from '../../domain/market.js';
@@ -104,6 +104,19 @@ describe('marketList', () => {
     const one = page.list[0] as MarketListing;
     const row = rows.find((r) => r.id === one.id);
     expect(one.amount).toBe(row?.transaction_type === 3 ? String(row.price) : (Number(row?.price) / 100).toFixed(2));
+  });
+
+  it('answers JSON as the other routes do: the same type, the text JSON.stringify gives', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/v1/api/market/list',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: tokens[DEMO_NEWCOMER] },
+      payload: 'platform_source=lanqi&chain=%E8%87%B3%E4%BF%A1%E9%93%BE&limit=3',
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.payload).toBe(JSON.stringify(res.json()));
+    expect(res.json()).toMatchObject({ code: 200, message: 'success', data: { total: 28 } });
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
   });
 
   it('leaves out the caller’s own listings, from the list and from the total', async () => {
@@ -233,8 +246,8 @@ describe('marketList', () => {
   });
 });
 
-describe('the kept market counts', () => {
-  it('follow every listing status change, and the market shows only listings nobody holds', async () => {
+describe('the market after status changes', () => {
+  it('shows only listings nobody holds, and a conditional move changes nothing when it does not apply', async () => {
     const first = (await market(DEMO_NEWCOMER)).list[0] as MarketListing;
     const move = (from: ListingStatus, to: ListingStatus) =>
       inTransaction(s.db.kysely, (trx) => changeListingStatus(trx, first.id, from, to, s.clock.now()));
@@ -245,11 +258,9 @@ describe('the kept market counts', () => {
     expect(await move('on_sale', 'sold')).toBe(false); // conditional: it is not on sale
     expect(await move('in_trade', 'on_sale')).toBe(true);
     expect((await market(DEMO_NEWCOMER)).total).toBe(28);
-    const { kept, actual } = await compareMarketCounts(s.db.kysely);
-    expect(kept).toEqual(actual);
   });
 
-  it('stay equal to a recount under any sequence of status changes, and so does the market', async () => {
+  it('follows any sequence of status changes: every order, every payment type, every viewer', async () => {
     const ids = (await s.db.kysely.selectFrom('listings').select('id').execute()).map((r) => r.id);
     const statuses: ListingStatus[] = ['on_sale', 'in_trade', 'sold', 'cancelled'];
     await fc.assert(
@@ -267,8 +278,6 @@ describe('the kept market counts', () => {
           await inTransaction(s.db.kysely, async (trx) => {
             for (const step of steps) await changeListingStatus(trx, step.id, step.from, step.to, s.clock.now());
           });
-          const { kept, actual } = await compareMarketCounts(s.db.kysely);
-          expect(kept).toEqual(actual);
           // the in-memory market follows: the whole page, in every order, for every viewer
           const all = expected(await model(), view.viewer, { order: view.order, series: '', keyword: '', type: view.type });
           const page = await market(view.viewer, { order_by: view.order, transaction_type: view.type, limit: 50 });
