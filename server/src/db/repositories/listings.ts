@@ -237,17 +237,10 @@ function marketEntryRows(db: Executor) {
     .select(['id', 'seller_id', 'platform_id', 'chain_id', 'transaction_type', 'status', 'sort_amount', 'listed_at', 'rev']);
 }
 
-const toEntryRow = (r: {
-  id: number;
-  seller_id: number;
-  platform_id: number;
-  chain_id: number;
-  transaction_type: number;
-  status: ListingStatus;
-  sort_amount: number | string | bigint;
-  listed_at: number | string | bigint;
-  rev: number | string | bigint;
-}): MarketEntryRow => ({ ...r, sort_amount: toInt(r.sort_amount), listed_at: toInt(r.listed_at), rev: toInt(r.rev) });
+type Wide = 'sort_amount' | 'listed_at' | 'rev';
+type RawEntryRow = Omit<MarketEntryRow, Wide> & Record<Wide, number | string | bigint>;
+
+const toEntryRow = (r: RawEntryRow): MarketEntryRow => ({ ...r, sort_amount: toInt(r.sort_amount), listed_at: toInt(r.listed_at), rev: toInt(r.rev) });
 
 /** The newest listing revision (0 for none). */
 export async function latestListingRev(db: Executor): Promise<number> {
