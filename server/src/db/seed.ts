@@ -81,15 +81,15 @@ const CATALOGUE = [
   {
     category: '国潮艺术',
     series: [
-      { title: '山海异兽', issuer: 0, works: ['九尾狐', '白泽', '烛龙'] },
-      { title: '敦煌飞天', issuer: 1, works: ['反弹琵琶', '九色鹿', '藻井莲花'] },
+      { title: '山水清音', issuer: 0, works: ['鹤鸣九皋', '远山暮色', '锦鲤纳福'] },
+      { title: '吉祥纹样', issuer: 1, works: ['灯笼迎春', '玉璧清辉', '祥云捧月'] },
     ],
   },
   {
-    category: '数字潮玩',
+    category: '新中式',
     series: [
-      { title: '赛博熊猫', issuer: 2, works: ['NEON熊猫', '机甲熊猫', '太空熊猫'] },
-      { title: '星际旅人', issuer: 2, works: ['月面漫步', '星云信使', '光年列车'] },
+      { title: '四时雅集', issuer: 2, works: ['海上潮生', '竹影清风', '青花雅韵'] },
+      { title: '流光幻境', issuer: 2, works: ['凤羽流光', '寒梅映月', 'CRYSTAL琉璃'] },
     ],
   },
 ] as const;

@@ -18,8 +18,8 @@ describe('dataDictionary', () => {
         { code: 'xingyao', name: '星耀数藏', logo: 'http://pellora.test/media/platform/platform-2.svg' },
       ],
       category: [
-        { id: expect.any(Number), title: '国潮艺术', opus_data: [{ id: s.demo?.series[0], title: '山海异兽' }, { id: s.demo?.series[1], title: '敦煌飞天' }] },
-        { id: expect.any(Number), title: '数字潮玩', opus_data: [{ id: s.demo?.series[2], title: '赛博熊猫' }, { id: s.demo?.series[3], title: '星际旅人' }] },
+        { id: expect.any(Number), title: '国潮艺术', opus_data: [{ id: s.demo?.series[0], title: '山水清音' }, { id: s.demo?.series[1], title: '吉祥纹样' }] },
+        { id: expect.any(Number), title: '新中式', opus_data: [{ id: s.demo?.series[2], title: '四时雅集' }, { id: s.demo?.series[3], title: '流光幻境' }] },
       ],
       bank_type: expect.arrayContaining([{ id: expect.any(Number), name: '中国工商银行' }, { id: expect.any(Number), name: '招商银行' }]),
       integral_percent: '0.08',

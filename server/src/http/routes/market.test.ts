@@ -159,11 +159,12 @@ describe('marketList', () => {
   });
 
   it('finds titles by a case-insensitive substring, and treats % and _ as plain characters', async () => {
-    const neon = await market(DEMO_NEWCOMER, { keywords: 'neon', limit: 50 });
-    expect(neon.total).toBeGreaterThan(0);
-    expect(neon.list.every((l) => l.title === 'NEON熊猫')).toBe(true);
-    expect((await market(DEMO_NEWCOMER, { keywords: ' 熊猫 ', limit: 50 })).list.every((l) => l.title.includes('熊猫'))).toBe(true);
-    for (const keywords of ['%', '_', '\\', "'", '%熊猫']) {
+    const crystal = await market(DEMO_NEWCOMER, { keywords: 'crystal', limit: 50 });
+    expect(crystal.total).toBeGreaterThan(0);
+    expect(crystal.list.every((l) => l.title === 'CRYSTAL琉璃')).toBe(true);
+    const moon = await market(DEMO_NEWCOMER, { keywords: ' 月 ', limit: 50 });
+    expect(new Set(moon.list.map((l) => l.title))).toEqual(new Set(['祥云捧月', '寒梅映月']));
+    for (const keywords of ['%', '_', '\\', "'", '%月']) {
       expect(await market(DEMO_NEWCOMER, { keywords }), keywords).toEqual({ list: [], total: 0 });
     }
   });
@@ -176,7 +177,7 @@ describe('marketList', () => {
         fc.record({
           order: fc.constantFrom('', 'time_desc', 'time_asc', 'amount_asc', 'amount_desc'),
           series: fc.constantFrom<number | ''>('', ...series),
-          keyword: fc.constantFrom('', '熊猫', 'neon', '九', '列车', 'zzz'),
+          keyword: fc.constantFrom('', '月', 'crystal', '九', '流光', 'zzz'),
           type: fc.constantFrom(0, 1, 2, 3),
           limit: fc.integer({ min: 1, max: 12 }),
           page: fc.integer({ min: 1, max: 4 }),

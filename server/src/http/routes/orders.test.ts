@@ -463,7 +463,7 @@ describe('the lists', () => {
     const l = await listFresh(s, seller.id, 1, 900);
 
     const categories = await okData<Array<{ id: number; title: string; num: number }>>(s, '/user/getOpusCategory', { type: '1' }, seller.token);
-    expect(categories.map((c) => c.title)).toEqual(['国潮艺术', '数字潮玩']);
+    expect(categories.map((c) => c.title)).toEqual(['国潮艺术', '新中式']);
     expect(categories.reduce((n, c) => n + c.num, 0)).toBe(25);
     expect((await copies('1')).list[0]).toMatchObject({ id: l.copyId, sale_status_title: '挂售中' });
     for (const c of categories) expect((await copies('1', String(c.id))).total).toBe(c.num);
