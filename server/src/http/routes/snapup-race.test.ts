@@ -27,12 +27,29 @@ async function shoot(token: string, listingId: number): Promise<{ code: number; 
   return (await res.json()) as { code: number; data: { order_id: number } | null; message: string };
 }
 
+async function marketIds(token: string): Promise<number[]> {
+  const res = await fetch(`${base}/v1/api/market/list`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
+    body: new URLSearchParams({ ...ADDED, limit: '50', page: '1', order_by: 'time_desc' }).toString(),
+  });
+  const body = (await res.json()) as { code: number; data: { list: Array<{ id: number }> } };
+  expect(body.code).toBe(200);
+  return body.data.list.map((l) => l.id);
+}
+
 describe('snap-up under concurrency', () => {
-  it(`gives each listing to exactly one of ${BUYERS} buyers arriving at once, ${ROUNDS} times over`, async () => {
+  it(`gives each listing to exactly one of ${BUYERS} buyers arriving at once, ${ROUNDS} times over, and the market stops offering it`, async () => {
     const sellerId = s.demo?.users.seller ?? 0;
     for (let round = 0; round < ROUNDS; round++) {
       const l = await listFresh(s, sellerId, 2, 100 + round);
-      const answers = await Promise.all(buyers.map((b) => shoot(b.token, l.listingId)));
+      expect(await marketIds(buyers[0]?.token ?? '')).toContain(l.listingId);
+      // the market is read while the buyers arrive; once the race is decided nobody is offered it again
+      const [answers] = await Promise.all([
+        Promise.all(buyers.map((b) => shoot(b.token, l.listingId))),
+        Promise.all(buyers.slice(0, 20).map((b) => marketIds(b.token))),
+      ]);
+      for (const b of buyers.slice(0, 5)) expect(await marketIds(b.token), `round ${round}`).not.toContain(l.listingId);
       const won = answers.filter((a) => a.code === 200);
       expect(won, `round ${round}`).toHaveLength(1);
       expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.message))).toEqual(new Set(['该藏品已被抢购']));
