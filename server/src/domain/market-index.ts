@@ -98,6 +98,12 @@ export class MarketIndex {
     return this.pageNow(q);
   }
 
+  /** The page, if the index is current and nothing needs reading first; otherwise undefined: ask `page`. */
+  pageIfCurrent(db: Kysely<DB>, q: IndexQuery): IndexPage | undefined {
+    if (!this.loaded || this.pending !== null || changeStamp(db) !== this.stamp) return undefined;
+    return this.pageNow(q);
+  }
+
   /** Brings the index up to the database as it is now (reads only if the change stamp moved). */
   async catchUp(db: Kysely<DB>): Promise<void> {
     const stamp = changeStamp(db);

@@ -64,16 +64,53 @@ function wholeNumber(raw: string | undefined, fallback: number, min: number, max
   return n;
 }
 
+/** A name the loaded reference data does not know, while a reload may still find it. */
+const UNKNOWN = Symbol('unknown name');
+
+/** Resolves names to ids; UNKNOWN asks for a reload and another try. */
+interface Names {
+  platformId(code: string): number | undefined | typeof UNKNOWN;
+  chainId(name: string): number | undefined | typeof UNKNOWN;
+  seriesExists(id: number): boolean | typeof UNKNOWN;
+}
+
+function loadedNames(ctx: Context, final: boolean): Names {
+  const r = ctx.reference;
+  const miss = () => (final || !r.mayReload() ? undefined : UNKNOWN);
+  return {
+    platformId: (code) => r.loaded.platformId(code) ?? miss(),
+    chainId: (name) => r.loaded.chainId(name) ?? miss(),
+    seriesExists: (id) => r.loaded.seriesExists(id) || (miss() ?? false),
+  };
+}
+
 /** Checks every field (each refusal in words a user can act on) and resolves names to ids. */
 export async function parseMarketQuery(ctx: Context, viewerId: number, f: MarketFields): Promise<MarketQuery> {
+  const q = parseMarketQueryNow(ctx, viewerId, f);
+  if (q !== undefined) return q;
+  await ctx.reference.load(); // another process may have added the name
+  const again = parseWith(loadedNames(ctx, true), viewerId, f);
+  if (again === UNKNOWN) throw new Error('a final parse cannot ask for a reload');
+  return again;
+}
+
+/** parseMarketQuery from the loaded reference data; undefined when an unknown name calls for a reload. */
+export function parseMarketQueryNow(ctx: Context, viewerId: number, f: MarketFields): MarketQuery | undefined {
+  const q = parseWith(loadedNames(ctx, false), viewerId, f);
+  return q === UNKNOWN ? undefined : q;
+}
+
+function parseWith(names: Names, viewerId: number, f: MarketFields): MarketQuery | typeof UNKNOWN {
   const code = (f.platform_source ?? '').trim();
   if (code === '') throw new Refusal('请先选择交易平台');
-  const platformId = await ctx.reference.platformId(code);
+  const platformId = names.platformId(code);
+  if (platformId === UNKNOWN) return UNKNOWN;
   if (platformId === undefined) throw new Refusal('交易平台不存在，请重新选择');
 
   const chainName = (f.chain ?? '').trim();
   if (chainName === '') throw new Refusal('请先选择链');
-  const chainId = await ctx.reference.chainId(chainName);
+  const chainId = names.chainId(chainName);
+  if (chainId === UNKNOWN) return UNKNOWN;
   if (chainId === undefined) throw new Refusal('链不存在，请重新选择');
 
   const limit = wholeNumber(f.limit, 10, 1, MARKET_MAX_LIMIT, `每页条数须在1到${MARKET_MAX_LIMIT}之间`);
@@ -90,7 +127,9 @@ export async function parseMarketQuery(ctx: Context, viewerId: number, f: Market
   if (seriesText !== '' && seriesText !== '0') {
     if (!/^\d{1,9}$/.test(seriesText)) throw new Refusal('藏品系列不正确');
     seriesId = Number(seriesText);
-    if (!(await ctx.reference.seriesExists(seriesId))) throw new Refusal('藏品系列不存在');
+    const exists = names.seriesExists(seriesId);
+    if (exists === UNKNOWN) return UNKNOWN;
+    if (!exists) throw new Refusal('藏品系列不存在');
   }
 
   const typeText = (f.transaction_type ?? '').trim();
@@ -148,6 +187,17 @@ export class MarketCardCache {
     };
   }
 
+  /** The cards, if all of them are kept; otherwise undefined: ask `cardsOf`. */
+  cardsIfKept(ids: readonly number[]): MarketListing[] | undefined {
+    const out: MarketListing[] = [];
+    for (const id of ids) {
+      const card = this.cards.get(id);
+      if (!card) return undefined;
+      out.push(card);
+    }
+    return out;
+  }
+
   async cardsOf(db: Kysely<DB>, ids: readonly number[]): Promise<MarketListing[]> {
     const missing = ids.filter((id) => !this.cards.has(id));
     if (missing.length > 0) {
@@ -177,6 +227,18 @@ export async function marketList(ctx: Context, viewerId: number, fields: MarketF
   const q = await parseMarketQuery(ctx, viewerId, fields);
   const page = q.keyword === null && q.seriesId === null ? await ctx.market.page(ctx.db, q) : await sqlPage(ctx.db, q);
   return { list: await ctx.cards.cardsOf(ctx.db, page.ids), total: page.total };
+}
+
+/**
+ * marketList when everything it needs is in memory and current (the commonest request: the same
+ * answer without a promise); undefined when something must be read first. Refusals are thrown.
+ */
+export function marketListNow(ctx: Context, viewerId: number, fields: MarketFields): MarketPage | undefined {
+  const q = parseMarketQueryNow(ctx, viewerId, fields);
+  if (q === undefined || q.keyword !== null || q.seriesId !== null) return undefined;
+  const page = ctx.market.pageIfCurrent(ctx.db, q);
+  const list = page && ctx.cards.cardsIfKept(page.ids);
+  return page && list ? { list, total: page.total } : undefined;
 }
 
 async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<{ ids: number[]; total: number }> {

@@ -27,10 +27,15 @@ export class ReferenceCache {
     this.loadedAt = this.clock.now();
   }
 
+  /** Reloading is allowed at most once a second (an unknown name must not cost a query each time). */
+  mayReload(): boolean {
+    return this.clock.now() - this.loadedAt >= 1000;
+  }
+
   private async lookup<V>(get: () => V | undefined): Promise<V | undefined> {
     const hit = get();
     if (hit !== undefined) return hit;
-    if (this.clock.now() - this.loadedAt < 1000) return undefined;
+    if (!this.mayReload()) return undefined;
     await this.load();
     return get();
   }
@@ -46,4 +51,11 @@ export class ReferenceCache {
   async seriesExists(id: number): Promise<boolean> {
     return (await this.lookup(() => (this.series.has(id) ? true : undefined))) === true;
   }
+
+  /** What is loaded now, without reloading. */
+  readonly loaded = {
+    platformId: (code: string): number | undefined => this.platforms.get(code),
+    chainId: (name: string): number | undefined => this.chains.get(name),
+    seriesExists: (id: number): boolean => this.series.has(id),
+  };
 }
