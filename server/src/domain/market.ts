@@ -74,9 +74,10 @@ interface Names {
   seriesExists(id: number): boolean | typeof UNKNOWN;
 }
 
-function loadedNames(ctx: Context, final: boolean): Names {
+/** The loaded names; a miss is UNKNOWN while a reload is allowed (not again right after one). */
+function loadedNames(ctx: Context): Names {
   const r = ctx.reference;
-  const miss = () => (final || !r.mayReload() ? undefined : UNKNOWN);
+  const miss = () => (r.mayReload() ? UNKNOWN : undefined);
   return {
     platformId: (code) => r.loaded.platformId(code) ?? miss(),
     chainId: (name) => r.loaded.chainId(name) ?? miss(),
@@ -89,14 +90,14 @@ export async function parseMarketQuery(ctx: Context, viewerId: number, f: Market
   const q = parseMarketQueryNow(ctx, viewerId, f);
   if (q !== undefined) return q;
   await ctx.reference.load(); // another process may have added the name
-  const again = parseWith(loadedNames(ctx, true), viewerId, f);
-  if (again === UNKNOWN) throw new Error('a final parse cannot ask for a reload');
+  const again = parseWith(loadedNames(ctx), viewerId, f);
+  if (again === UNKNOWN) throw new Error('reference data reloaded, yet a reload is asked for again');
   return again;
 }
 
 /** parseMarketQuery from the loaded reference data; undefined when an unknown name calls for a reload. */
 export function parseMarketQueryNow(ctx: Context, viewerId: number, f: MarketFields): MarketQuery | undefined {
-  const q = parseWith(loadedNames(ctx, false), viewerId, f);
+  const q = parseWith(loadedNames(ctx), viewerId, f);
   return q === UNKNOWN ? undefined : q;
 }
 
