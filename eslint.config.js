@@ -23,7 +23,7 @@ export default tseslint.config(
   },
   {
     // Type-aware rules where the code has a project: a forgotten promise is a lost error.
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'server/src/**/*.ts', 'e2e/**/*.ts'],
+    files: ['contract/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.vue', 'server/src/**/*.ts', 'e2e/**/*.ts'],
     languageOptions: {
       parserOptions: {
         parser: tseslint.parser,

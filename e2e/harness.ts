@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { Codes, endpoints, type AddedFieldName, type ChainRecord, type DataOf, type EndpointName, type Envelope, type FieldsOf, type PlatformRecord } from '@pellora/contract';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -117,28 +118,33 @@ export async function signIn(page: Page, phone: string, password = demo.password
 
 export interface ApiSession {
   token: string;
-  platform: { code: string; name: string };
-  chain: { chain: string; value: string };
+  platform: PlatformRecord;
+  chain: ChainRecord;
 }
 
-/** Calls the server's API the way the client does (form body, bare token headers). */
-export async function api<T>(url: string, path: string, fields: Record<string, string | number> = {}, token = ''): Promise<T> {
+/** Calls an endpoint of the contract the way the phone does (the added fields given where it reads them). */
+export async function api<N extends EndpointName>(
+  url: string,
+  name: N,
+  fields: FieldsOf<N> & Partial<Record<AddedFieldName, string>>,
+  token = '',
+): Promise<DataOf<N>> {
   const body = new URLSearchParams({ application_type: 'android' });
   for (const [key, value] of Object.entries(fields)) body.set(key, String(value));
-  const response = await fetch(`${url}/v1/api${path}`, {
+  const response = await fetch(`${url}/v1${endpoints[name].path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
     body: body.toString(),
   });
-  const envelope = (await response.json()) as { code: number; data: T; message: string };
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.code} ${envelope.message}`);
+  const envelope = (await response.json()) as Envelope<DataOf<N>>;
+  if (envelope.code !== Codes.success) throw new Error(`${name}: ${envelope.code} ${envelope.message}`);
   return envelope.data;
 }
 
 export async function apiSession(url: string, phone: string): Promise<ApiSession> {
-  const token = await api<string>(url, '/login', { phone, password: demo.password });
-  const dictionary = await api<{ platform: ApiSession['platform'][] }>(url, '/dataDictionary', {}, token);
-  const user = await api<{ address: ApiSession['chain'][] }>(url, '/user/getUserInfo', {}, token);
+  const token = await api(url, 'appLogin', { phone, password: demo.password });
+  const dictionary = await api(url, 'dataDictionary', {}, token);
+  const user = await api(url, 'getUserInfo', {}, token);
   const platform = dictionary.platform[0];
   const chain = user.address[0];
   if (!platform || !chain) throw new Error('demo data has no platform or chain');

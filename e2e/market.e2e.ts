@@ -3,8 +3,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { api, apiSession, demo, launchBrowser, newPhone, signIn, startServer, type ApiSession, type RunningServer } from './harness';
 
-interface Listing { id: number; title: string; apply_number: string; amount: string; transaction_type: number }
-interface Category { title: string; opus_data: { id: number; title: string }[] }
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,7 +19,7 @@ afterAll(async () => {
 
 /** What the market list would show for these filters, first page, as "#number" labels. */
 async function expectedNumbers(fields: Record<string, string | number>): Promise<string[]> {
-  const page = await api<{ list: Listing[] }>(server.url, '/market/list', {
+  const page = await api(server.url, 'marketList', {
     limit: 10, page: 1, keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: 0,
     chain: buyer.chain.chain, platform_source: buyer.platform.code, ...fields,
   }, buyer.token);
@@ -91,7 +89,7 @@ describe('market home', () => {
   });
 
   it('filters by a series from the drawer', async () => {
-    const dictionary = await api<{ category: Category[] }>(server.url, '/dataDictionary', {}, buyer.token);
+    const dictionary = await api(server.url, 'dataDictionary', {}, buyer.token);
     const category = dictionary.category.find((c) => c.opus_data.length > 0);
     const series = category?.opus_data[0];
     if (!category || !series) throw new Error('demo data has no series');
@@ -105,9 +103,9 @@ describe('market home', () => {
 
   it('searches a keyword, shows it in the market and keeps it in the history', async () => {
     // the series chosen in the drawer above still filters the list
-    const dictionary = await api<{ category: Category[] }>(server.url, '/dataDictionary', {}, buyer.token);
+    const dictionary = await api(server.url, 'dataDictionary', {}, buyer.token);
     const series = dictionary.category.find((c) => c.opus_data.length > 0)?.opus_data[0];
-    const listings = await api<{ list: Listing[] }>(server.url, '/market/list', {
+    const listings = await api(server.url, 'marketList', {
       limit: 10, page: 1, keywords: '', order_by: '', cat_ids: series?.id ?? '', transaction_type: 0, chain: buyer.chain.chain, platform_source: buyer.platform.code,
     }, buyer.token);
     const keyword = listings.list[0]?.title.slice(0, 2) ?? '';

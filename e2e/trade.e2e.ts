@@ -1,12 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MarketListing as Listing, OrderItem } from '@pellora/contract';
 import type { Browser, Page } from 'playwright-core';
 import { api, apiSession, demo, launchBrowser, newPhone, repoRoot, signIn, startServer, type ApiSession, type RunningServer } from './harness';
 
-interface Listing { id: number; title: string; apply_number: string; amount: string; transaction_type: number }
-interface OrderRow { id: number; type: number | string; title: string; apply_number: string; order_status: number; pay_status: number; confirm_status: number }
-interface UserInfo { balance: string; integral: number }
 
 const DEMO_PIN = '123456';
 
@@ -20,7 +18,7 @@ async function toast(page: Page, text: string | RegExp): Promise<void> {
 
 /** A listing of the seller's on the buyer's first market page, of the given payment type, not used yet. */
 async function pickListing(server: RunningServer, buyer: ApiSession, transactionType: number, taken: Set<number>): Promise<Listing> {
-  const page = await api<{ list: Listing[] }>(server.url, '/market/list', {
+  const page = await api(server.url, 'marketList', {
     limit: 10, page: 1, keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: 0,
     chain: buyer.chain.chain, platform_source: buyer.platform.code,
   }, buyer.token);
@@ -76,9 +74,9 @@ async function confirmPopup(page: Page, message: string): Promise<void> {
 }
 
 /** The order of one side for the listing, looked up through the order list as a user would page it. */
-async function findOrder(server: RunningServer, who: ApiSession, side: '1' | '2', listing: Listing): Promise<OrderRow> {
+async function findOrder(server: RunningServer, who: ApiSession, side: '1' | '2', listing: Listing): Promise<OrderItem> {
   for (let page = 1; page <= 10; page++) {
-    const answer = await api<{ list: OrderRow[] }>(server.url, '/order/list', { limit: 10, page, order_status: '0', chain: who.chain.chain, platform_source: who.platform.code }, who.token);
+    const answer = await api(server.url, 'orderList', { limit: 10, page, order_status: '0', chain: who.chain.chain, platform_source: who.platform.code }, who.token);
     const row = answer.list.find((order) => String(order.type) === side && order.title === listing.title && order.apply_number === listing.apply_number);
     if (row) return row;
     if (answer.list.length < 10) break;
@@ -86,7 +84,7 @@ async function findOrder(server: RunningServer, who: ApiSession, side: '1' | '2'
   throw new Error(`no side-${side} order for the listing`);
 }
 
-function buyerOrder(server: RunningServer, buyer: ApiSession, listing: Listing): Promise<OrderRow> {
+function buyerOrder(server: RunningServer, buyer: ApiSession, listing: Listing): Promise<OrderItem> {
   return findOrder(server, buyer, '2', listing);
 }
 
@@ -167,8 +165,8 @@ describe('trades between two phones', () => {
   it('pays from the balance with the trade PIN: a wrong PIN keeps the popup, the right one completes and moves the money', async () => {
     const listing = await pickListing(server, buyer, 2, taken);
     const seller = await apiSession(server.url, demo.seller);
-    const before = await api<UserInfo>(server.url, '/user/getUserInfo', {}, buyer.token);
-    const sellerBefore = await api<UserInfo>(server.url, '/user/getUserInfo', {}, seller.token);
+    const before = await api(server.url, 'getUserInfo', {}, buyer.token);
+    const sellerBefore = await api(server.url, 'getUserInfo', {}, seller.token);
     const phone = await newPhone(browser, server.url);
     const b = await phone.newPage();
     await signIn(b, demo.buyer);
@@ -183,11 +181,11 @@ describe('trades between two phones', () => {
     await b.waitForURL('**/pages/user/index');
 
     await expect.poll(async () => (await buyerOrder(server, buyer, listing)).confirm_status, { timeout: 10_000 }).toBe(4);
-    const after = await api<UserInfo>(server.url, '/user/getUserInfo', {}, buyer.token);
+    const after = await api(server.url, 'getUserInfo', {}, buyer.token);
     const fen = (yuan: string) => Math.round(Number(yuan) * 100);
     expect(fen(before.balance) - fen(after.balance)).toBe(fen(listing.amount));
     // the seller gets the price less the 5 % fee of the demo series, rounded half up to the fen
-    const sellerAfter = await api<UserInfo>(server.url, '/user/getUserInfo', {}, seller.token);
+    const sellerAfter = await api(server.url, 'getUserInfo', {}, seller.token);
     expect(fen(sellerAfter.balance) - fen(sellerBefore.balance)).toBe(fen(listing.amount) - Math.round(fen(listing.amount) * 0.05));
     await phone.close();
   });

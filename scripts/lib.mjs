@@ -39,11 +39,12 @@ function isStale(output, sources) {
   return sources.some((source) => newestMtime(source) > built);
 }
 
-/** Builds the client and the server when their output is missing or older than their sources. */
+/** Builds the contract, the client and the server when their output is missing or older than their sources. */
 export function buildWhatIsStale() {
   const targets = [
+    { name: 'contract', output: join(root, 'contract/dist/index.js'), sources: ['contract/src'] },
     { name: 'app', output: join(root, 'app/dist/index.html'), sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'] },
-    { name: 'server', output: join(root, 'server/dist/main.js'), sources: ['server/src'] },
+    { name: 'server', output: join(root, 'server/dist/main.js'), sources: ['server/src', 'contract/src'] },
   ];
   for (const target of targets) {
     if (!isStale(target.output, target.sources.map((s) => join(root, s)))) continue;

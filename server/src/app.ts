@@ -12,13 +12,15 @@ import { MarketCardCache } from './domain/market.js';
 import { OrderCardCache } from './domain/order-views.js';
 import { ReferenceCache } from './domain/reference.js';
 import { SessionCache } from './domain/sessions.js';
-import { API_PREFIX, installErrorHandling } from './http/envelope.js';
+import { API_PREFIX, installErrorHandling, rawRefusal } from './http/envelope.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { dictionaryRoutes } from './http/routes/dictionary.js';
 import { holdingRoutes } from './http/routes/holdings.js';
 import { marketRoutes } from './http/routes/market.js';
+import { orderViewRoutes } from './http/routes/order-views.js';
 import { orderRoutes } from './http/routes/orders.js';
 import { sessionRoutes } from './http/routes/session.js';
+import { onlyContractRoutes } from './http/endpoint.js';
 import { sessionHook } from './http/session.js';
 import { registerStatic } from './http/static.js';
 
@@ -50,7 +52,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     clock,
     config,
     reference,
-    cards: new MarketCardCache(config),
+    cards: new MarketCardCache(),
     market: new MarketIndex(),
     sessions: new SessionCache(),
     orderCards: new OrderCardCache(config),
@@ -65,6 +67,13 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    // what the socket refuses before any route (oversized headers, a broken request line) still
+    // answers the envelope with its status
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return;
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      socket.end(rawRefusal(status));
+    },
   });
   app.decorateRequest('auth', null);
   installErrorHandling(app);
@@ -77,6 +86,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       new Refusal(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`),
   });
 
+  onlyContractRoutes(app, API_PREFIX);
   const requireSession = sessionHook(ctx);
   await app.register(
     (api, _opts, done) => {
@@ -85,6 +95,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       accountRoutes(api, ctx, requireSession);
       marketRoutes(api, ctx, requireSession);
       orderRoutes(api, ctx, requireSession);
+      orderViewRoutes(api, ctx, requireSession);
       holdingRoutes(api, ctx, requireSession);
       done();
     },

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, SERVER_ROOT } from './config.js';
 
 describe('configuration', () => {
-  it('has the defaults of design.md', () => {
+  it('has the documented defaults (README settings table)', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
       host: '127.0.0.1',

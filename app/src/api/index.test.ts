@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints, upload, type EndpointName } from '@pellora/contract';
 import type { Order } from './types';
 
 vi.mock('@/platform/feedback', () => ({ showToast: () => undefined, hideLoading: () => undefined }));
@@ -117,6 +118,21 @@ describe('endpoints', () => {
       pay_id: '3',
       ...ADDED,
     });
+  });
+});
+
+describe('the client and the contract', () => {
+  const NOT_ENDPOINTS = new Set(['http', 'uploadPicture', 'UploadFailure', 'UPLOAD_TIMEOUT_MS']);
+
+  it('has one endpoint function per endpoint of the contract, posting to its path, and no other', async () => {
+    const exported = Object.entries(api).filter(([name]) => !NOT_ENDPOINTS.has(name));
+    expect(exported.map(([name]) => name).sort()).toEqual(Object.keys(endpoints).sort());
+    for (const [name, fn] of exported) {
+      seen = [];
+      await (fn as (fields: object) => Promise<unknown>)({});
+      expect(seen[0]?.path, name).toBe(`/v1${endpoints[name as EndpointName].path}`);
+    }
+    expect(upload.path).toBe('/api/upload');
   });
 });
 

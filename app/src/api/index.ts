@@ -1,88 +1,69 @@
 import { RequestClient, address } from '@/utils/request';
 import { getToken } from '@/utils/common';
-import type {
-  AmountFields,
-  AppVersion,
-  BalanceInfo,
-  BuyerShootAnswer,
-  BuyerShootFields,
-  DataDictionary,
-  DetailListFields,
-  ExtractFields,
-  ForgetPinFields,
-  IdFields,
-  LoginFields,
-  MarketListFields,
-  MarketListing,
-  OpenTransactionType,
-  OpenTransactionTypeFields,
-  Opus,
-  OpusCategory,
-  OpusCategoryFields,
-  OrderDetail,
-  OrderItem,
-  OrderListFields,
-  Page,
-  PageFields,
-  PayDetail,
-  PayInfo,
-  PaySubmitFields,
-  PhoneFields,
-  PinFields,
-  SellerListedFields,
-  SetPayInfoFields,
-  UserInfo,
-  VerifyCodeFields,
-} from './types';
+import type { Envelope } from '@pellora/contract';
+import type { DataOf, EndpointName, Endpoints, FieldsOf } from '@pellora/contract';
+import type { DataDictionary, PaySubmitFields } from './types';
 
 /** The one client every endpoint shares. */
 export const http = new RequestClient();
 
+type Call<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>> = [keyof Fields] extends [never]
+  ? () => Promise<Envelope<Data>>
+  : (fields: Fields) => Promise<Envelope<Data>>;
+
+/**
+ * An endpoint function: posts the caller's fields as a form to the endpoint's path. The path is
+ * written here and checked against the contract by the compiler; the contract is never bundled.
+ */
+function endpoint<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>>(path: Endpoints[N]['path']): Call<N, Fields, Data> {
+  return ((fields?: Fields & object) => http.postForm<Data>(path, fields)) as Call<N, Fields, Data>;
+}
+
 // session and user
 /** answers the session token */
-export const appLogin = (fields: LoginFields) => http.postForm<string>('/api/login', fields);
-export const getUserInfo = () => http.postForm<UserInfo>('/api/user/getUserInfo');
-export const getDetailList = (fields: DetailListFields) => http.postForm<Page<Opus>>('/api/user/getDetailList', fields);
-export const getOpusCategory = (fields: OpusCategoryFields) => http.postForm<OpusCategory[]>('/api/user/getOpusCategory', fields);
-export const getOpusOpenTransactionType = (fields: OpenTransactionTypeFields) =>
-  http.postForm<OpenTransactionType[]>('/api/user/getOpusOpenTransactionType', fields);
+export const appLogin = endpoint<'appLogin'>('/api/login');
+export const getUserInfo = endpoint<'getUserInfo'>('/api/user/getUserInfo');
+export const getDetailList = endpoint<'getDetailList'>('/api/user/getDetailList');
+export const getOpusCategory = endpoint<'getOpusCategory'>('/api/user/getOpusCategory');
+export const getOpusOpenTransactionType = endpoint<'getOpusOpenTransactionType'>('/api/user/getOpusOpenTransactionType');
 
 // receiving accounts
-export const getPayInfo = () => http.postForm<PayInfo[]>('/api/user/getPayInfo');
+export const getPayInfo = endpoint<'getPayInfo'>('/api/user/getPayInfo');
 /** adds or replaces the user's account of that type: no record id is sent either way */
-export const setPayInfo = (fields: SetPayInfoFields) => http.postForm<unknown>('/api/user/addPayInfo', fields);
-export const deletePayInfo = (fields: IdFields) => http.postForm<unknown>('/api/user/deletePayInfo', fields);
+export const setPayInfo = endpoint<'setPayInfo'>('/api/user/addPayInfo');
+export const deletePayInfo = endpoint<'deletePayInfo'>('/api/user/deletePayInfo');
 
 // dictionary and version
-export const dataDictionary = () => http.postForm<DataDictionary>('/api/dataDictionary');
-export const getAppVersion = () => http.postForm<AppVersion>('/api/appVersion');
+export const dataDictionary = endpoint<'dataDictionary', FieldsOf<'dataDictionary'>, DataDictionary>('/api/dataDictionary');
+export const getAppVersion = endpoint<'getAppVersion'>('/api/appVersion');
 
 // market
-export const marketList = (fields: MarketListFields) => http.postForm<Page<MarketListing>>('/api/market/list', fields);
-export const buyerShoot = (fields: BuyerShootFields) => http.postForm<BuyerShootAnswer>('/api/market/buyerShoot', fields);
-export const sellerListed = (fields: SellerListedFields) => http.postForm<unknown>('/api/market/sellerListed', fields);
+export const marketList = endpoint<'marketList'>('/api/market/list');
+export const buyerShoot = endpoint<'buyerShoot'>('/api/market/buyerShoot');
+export const sellerListed = endpoint<'sellerListed'>('/api/market/sellerListed');
 
 // orders
-export const orderList = (fields: OrderListFields) => http.postForm<Page<OrderItem>>('/api/order/list', fields);
-export const orderDetail = (fields: IdFields) => http.postForm<OrderDetail>('/api/order/detail', fields);
-export const payDetail = (fields: IdFields) => http.postForm<PayDetail>('/api/order/payDetail', fields);
-export const paySubmit = (fields: PaySubmitFields) => http.postForm<unknown>('/api/order/paySubmit', fields);
-export const buyerCancel = (fields: IdFields) => http.postForm<unknown>('/api/order/buyerCancel', fields);
-export const sellerCancel = (fields: IdFields) => http.postForm<unknown>('/api/order/sellerCancel', fields);
-export const confirmSubmit = (fields: IdFields) => http.postForm<unknown>('/api/order/confirmSubmit', fields);
-export const refuseSubmit = (fields: IdFields) => http.postForm<unknown>('/api/order/refuseSubmit', fields);
-export const buyerAppeal = (fields: IdFields) => http.postForm<unknown>('/api/order/buyerAppeal', fields);
+export const orderList = endpoint<'orderList'>('/api/order/list');
+export const orderDetail = endpoint<'orderDetail'>('/api/order/detail');
+export const payDetail = endpoint<'payDetail'>('/api/order/payDetail');
+/** echoes the order of `payDetail`; the server reads its stored copy */
+export const paySubmit = endpoint<'paySubmit', PaySubmitFields>('/api/order/paySubmit');
+export const buyerCancel = endpoint<'buyerCancel'>('/api/order/buyerCancel');
+export const sellerCancel = endpoint<'sellerCancel'>('/api/order/sellerCancel');
+export const confirmSubmit = endpoint<'confirmSubmit'>('/api/order/confirmSubmit');
+export const refuseSubmit = endpoint<'refuseSubmit'>('/api/order/refuseSubmit');
+export const buyerAppeal = endpoint<'buyerAppeal'>('/api/order/buyerAppeal');
 
 // wallet and trade PIN
-export const getBalanceInfo = (fields: PageFields) => http.postForm<BalanceInfo>('/api/user/getBalanceInfo', fields);
+export const getBalanceInfo = endpoint<'getBalanceInfo'>('/api/user/getBalanceInfo');
 /** answers the address of the hosted payment page */
-export const balanceRechargeSandPay = (fields: AmountFields) => http.postForm<string>('/api/user/balanceRechargeSandPay', fields);
-export const balanceExtract = (fields: ExtractFields) => http.postForm<unknown>('/api/user/balanceExtract', fields);
-export const checkPin = (fields: PinFields) => http.postForm<unknown>('/api/user/checkPin', fields);
-export const initPin = (fields: PinFields) => http.postForm<unknown>('/api/user/initPin', fields);
-export const sendphonecode = (fields: PhoneFields) => http.postForm<unknown>('/api/sendCode', fields);
-export const checkVerifyCode = (fields: VerifyCodeFields) => http.postForm<unknown>('/api/user/checkVerifyCode', fields);
-export const forgetPin = (fields: ForgetPinFields) => http.postForm<unknown>('/api/user/forgetPin', fields);
+export const balanceRechargeSandPay = endpoint<'balanceRechargeSandPay'>('/api/user/balanceRechargeSandPay');
+export const balanceExtract = endpoint<'balanceExtract'>('/api/user/balanceExtract');
+export const checkPin = endpoint<'checkPin'>('/api/user/checkPin');
+export const initPin = endpoint<'initPin'>('/api/user/initPin');
+export const sendphonecode = endpoint<'sendphonecode'>('/api/sendCode');
+export const checkVerifyCode = endpoint<'checkVerifyCode'>('/api/user/checkVerifyCode');
+export const forgetPin = endpoint<'forgetPin'>('/api/user/forgetPin');
 
 export const UPLOAD_TIMEOUT_MS = 60000;
 

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 describe('the demo data', () => {
-  it('has the market design.md asks for', async () => {
+  it('has a market of at least 25 listings on the first platform and chain, spread over three series, mostly the seller\'s', async () => {
     const rows = await s.db.kysely
       .selectFrom('listings as l')
       .innerJoin('users as u', 'u.id', 'l.seller_id')

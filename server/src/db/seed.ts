@@ -147,7 +147,7 @@ function plan(): DemoListingPlan[] {
 }
 
 /**
- * Fills an empty database with the demo data of design.md: two platforms, two chains, three users,
+ * Fills an empty database with the demo data (server/README.md, "Demo data"): two platforms, two chains, three users,
  * four series of three works, 33 listings (28 on the first platform and chain), held copies, one frozen.
  * Listings are spaced seven minutes apart, ending now.
  */

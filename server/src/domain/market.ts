@@ -1,3 +1,4 @@
+import type { BodyOf } from '@pellora/contract';
 import type { Kysely } from 'kysely';
 import {
   listingCards,
@@ -11,58 +12,23 @@ import type { DB } from '../db/schema.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
 import { formatFen } from './money.js';
-import { publicAddress } from './urls.js';
 
-/** Wire record of a market listing (app/src/api/types.ts MarketListing). */
-export interface MarketListing {
-  id: number;
-  title: string;
-  img_url: string;
-  apply_number: string;
-  /** yuan as "12.50", or whole points as "120" for transaction type 3 */
-  amount: string;
-  transaction_type: 1 | 2 | 3;
-  mechanism: string;
-  mechanism_logo: string;
-}
-
+/** A page of the market: the listings' cards in order, and how many match in all. */
 export interface MarketPage {
-  list: MarketListing[];
+  list: ListingCard[];
   total: number;
 }
 
-/** The fields of a marketList request as they arrive (form texts; JSON values made texts). */
-export interface MarketFields {
-  platform_source?: string | undefined;
-  chain?: string | undefined;
-  limit?: string | undefined;
-  page?: string | undefined;
-  keywords?: string | undefined;
-  order_by?: string | undefined;
-  cat_ids?: string | undefined;
-  transaction_type?: string | undefined;
-}
+/** A marketList request, validated and decoded. */
+export type MarketFields = BodyOf<'marketList'>;
 
-export const MARKET_MAX_LIMIT = 50;
-export const MARKET_MAX_PAGE = 100_000;
-export const KEYWORD_MAX_LENGTH = 50;
-
-const ORDERS: Record<string, MarketOrder> = {
+const ORDERS: Record<MarketFields['order_by'], MarketOrder> = {
   '': 'time_desc', // the server's default: newest first
   amount_asc: 'amount_asc',
   amount_desc: 'amount_desc',
   time_asc: 'time_asc',
   time_desc: 'time_desc',
 };
-
-function wholeNumber(raw: string | undefined, fallback: number, min: number, max: number, message: string): number {
-  const text = (raw ?? '').trim();
-  if (text === '') return fallback;
-  if (!/^\d{1,9}$/.test(text)) throw new Refusal(message);
-  const n = Number(text);
-  if (n < min || n > max) throw new Refusal(message);
-  return n;
-}
 
 /** A name the loaded reference data does not know, while a reload may still find it. */
 const UNKNOWN = Symbol('unknown name');
@@ -85,7 +51,7 @@ function loadedNames(ctx: Context): Names {
   };
 }
 
-/** Checks every field (each refusal in words a user can act on) and resolves names to ids. */
+/** Resolves the names a request gives (platform, chain, series) to ids; an unknown name is refused. */
 export async function parseMarketQuery(ctx: Context, viewerId: number, f: MarketFields): Promise<MarketQuery> {
   const q = parseMarketQueryNow(ctx, viewerId, f);
   if (q !== undefined) return q;
@@ -102,52 +68,32 @@ export function parseMarketQueryNow(ctx: Context, viewerId: number, f: MarketFie
 }
 
 function parseWith(names: Names, viewerId: number, f: MarketFields): MarketQuery | typeof UNKNOWN {
-  const code = (f.platform_source ?? '').trim();
-  if (code === '') throw new Refusal('请先选择交易平台');
-  const platformId = names.platformId(code);
+  const platformId = names.platformId(f.platform_source);
   if (platformId === UNKNOWN) return UNKNOWN;
   if (platformId === undefined) throw new Refusal('交易平台不存在，请重新选择');
 
-  const chainName = (f.chain ?? '').trim();
-  if (chainName === '') throw new Refusal('请先选择链');
-  const chainId = names.chainId(chainName);
+  const chainId = names.chainId(f.chain);
   if (chainId === UNKNOWN) return UNKNOWN;
   if (chainId === undefined) throw new Refusal('链不存在，请重新选择');
 
-  const limit = wholeNumber(f.limit, 10, 1, MARKET_MAX_LIMIT, `每页条数须在1到${MARKET_MAX_LIMIT}之间`);
-  const page = wholeNumber(f.page, 1, 1, MARKET_MAX_PAGE, '页码不正确');
-
-  const order = ORDERS[(f.order_by ?? '').trim()];
-  if (order === undefined) throw new Refusal('排序方式不正确');
-
-  const keywordText = (f.keywords ?? '').trim();
-  if ([...keywordText].length > KEYWORD_MAX_LENGTH) throw new Refusal(`关键词不能超过${KEYWORD_MAX_LENGTH}个字`);
-
-  const seriesText = (f.cat_ids ?? '').trim();
-  let seriesId: number | null = null;
-  if (seriesText !== '' && seriesText !== '0') {
-    if (!/^\d{1,9}$/.test(seriesText)) throw new Refusal('藏品系列不正确');
-    seriesId = Number(seriesText);
+  const seriesId = f.cat_ids;
+  if (seriesId !== null) {
     const exists = names.seriesExists(seriesId);
     if (exists === UNKNOWN) return UNKNOWN;
     if (!exists) throw new Refusal('藏品系列不存在');
   }
 
-  const typeText = (f.transaction_type ?? '').trim();
-  let transactionType: 1 | 2 | 3 | null = null;
-  if (typeText === '1' || typeText === '2' || typeText === '3') transactionType = Number(typeText) as 1 | 2 | 3;
-  else if (typeText !== '' && typeText !== '0') throw new Refusal('支付方式不正确');
-
+  const keyword = f.keywords.trim();
   return {
     platformId,
     chainId,
     viewerId,
     seriesId,
-    keyword: keywordText === '' ? null : keywordText,
-    transactionType,
-    order,
-    limit,
-    offset: (page - 1) * limit,
+    keyword: keyword === '' ? null : keyword,
+    transactionType: f.transaction_type === 0 ? null : f.transaction_type,
+    order: ORDERS[f.order_by],
+    limit: f.limit,
+    offset: (f.page - 1) * f.limit,
   };
 }
 
@@ -156,41 +102,19 @@ export function listingAmount(transactionType: number, price: number): string {
   return transactionType === 3 ? String(price) : formatFen(price);
 }
 
-function transactionType(n: number): 1 | 2 | 3 {
-  if (n === 1 || n === 2 || n === 3) return n;
-  throw new Error(`stored transaction_type out of range: ${n}`);
-}
-
 /**
  * Market cards by listing id. A listing's card never changes after it was listed (its copy of the
  * title, picture, number, issuer and price is written once), so a card read once stays right; the
  * page query then reads ids from the covering index and the strings come from here. Oldest first out.
  */
 export class MarketCardCache {
-  private readonly cards = new Map<number, MarketListing>();
+  private readonly cards = new Map<number, ListingCard>();
 
-  constructor(
-    /** read at each new card: main sets the public address after listening on a free port */
-    private readonly config: { readonly publicUrl: string },
-    private readonly capacity = 20_000,
-  ) {}
-
-  private toWire(r: ListingCard): MarketListing {
-    return {
-      id: r.id,
-      title: r.title,
-      img_url: publicAddress(this.config.publicUrl, r.img_url),
-      apply_number: r.apply_number,
-      amount: listingAmount(r.transaction_type, r.price),
-      transaction_type: transactionType(r.transaction_type),
-      mechanism: r.mechanism,
-      mechanism_logo: publicAddress(this.config.publicUrl, r.mechanism_logo),
-    };
-  }
+  constructor(private readonly capacity = 20_000) {}
 
   /** The cards, if all of them are kept; otherwise undefined: ask `cardsOf`. */
-  cardsIfKept(ids: readonly number[]): MarketListing[] | undefined {
-    const out: MarketListing[] = [];
+  cardsIfKept(ids: readonly number[]): ListingCard[] | undefined {
+    const out: ListingCard[] = [];
     for (const id of ids) {
       const card = this.cards.get(id);
       if (!card) return undefined;
@@ -199,7 +123,7 @@ export class MarketCardCache {
     return out;
   }
 
-  async cardsOf(db: Kysely<DB>, ids: readonly number[]): Promise<MarketListing[]> {
+  async cardsOf(db: Kysely<DB>, ids: readonly number[]): Promise<ListingCard[]> {
     const missing = ids.filter((id) => !this.cards.has(id));
     if (missing.length > 0) {
       for (const row of await listingCards(db, missing)) {
@@ -207,10 +131,10 @@ export class MarketCardCache {
           const oldest = this.cards.keys().next().value;
           if (oldest !== undefined) this.cards.delete(oldest);
         }
-        this.cards.set(row.id, this.toWire(row));
+        this.cards.set(row.id, row);
       }
     }
-    const out: MarketListing[] = [];
+    const out: ListingCard[] = [];
     for (const id of ids) {
       const card = this.cards.get(id);
       if (card) out.push(card);
@@ -245,28 +169,4 @@ export function marketListNow(ctx: Context, viewerId: number, fields: MarketFiel
 async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<{ ids: number[]; total: number }> {
   const [ids, total] = await Promise.all([marketPageIds(db, q), marketTotal(db, q)]);
   return { ids, total };
-}
-
-const cardTexts = new WeakMap<MarketListing, Buffer>();
-const LIST_OPEN = Buffer.from('{"list":[');
-const COMMA = Buffer.from(',');
-
-/**
- * A market page as JSON, in encoded pieces to be joined once. Cards never change once read (see
- * MarketCardCache), so each one is encoded once and a page is put together from the bytes: the same
- * text JSON.stringify gives.
- */
-export function marketPageJson(page: MarketPage): Buffer[] {
-  const parts: Buffer[] = [LIST_OPEN];
-  page.list.forEach((card, i) => {
-    let bytes = cardTexts.get(card);
-    if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(card));
-      cardTexts.set(card, bytes);
-    }
-    if (i > 0) parts.push(COMMA);
-    parts.push(bytes);
-  });
-  parts.push(Buffer.from(`],"total":${page.total}}`));
-  return parts;
 }

@@ -1,3 +1,4 @@
+import { ORDER_STATES, type OrderStateName } from '@pellora/contract';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Tx } from '../db/database.js';
 import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
@@ -19,27 +20,30 @@ import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { currentSettings } from './dictionary.js';
 import { Refusal, SessionExpired } from './errors.js';
+import { codesOf, conditionOf, isFinal, RELEASED, stateOf, transitionFor, type Moves, type Transition } from './order-transitions.js';
 import { checkTradePin } from './pin.js';
 import { shanghaiDayStart } from './time.js';
 
 /**
  * The order engine. A trade has two orders: the seller's listing order (side 1) and the buyer's order
  * (side 2). The buyer's order is the one whose state moves; the listing order mirrors it in the same
- * transaction while that buyer holds the listing. Every move is a conditional update on the current
- * state (and, where a deadline decides, on the deadline), so two requests, or a request and the
- * sweeper, never both succeed.
+ * transaction while that buyer holds the listing. Every move is a row of the transition table
+ * (order-transitions.ts), looked up for the order's current state: an action without a row for it is
+ * refused. The move is a conditional update on the row's from-states (and, where a deadline decides,
+ * on the deadline), so two requests, or a request and the sweeper, never both succeed.
  */
 
-export const UNPAID: Triple = [1, 1, 1];
-export const PAID: Triple = [1, 2, 1];
-export const CONFIRMED: Triple = [2, 2, 2];
-export const REFUSED: Triple = [4, 2, 3];
-export const APPEALED: Triple = [4, 2, 1];
-export const SETTLED: Triple = [2, 2, 4];
-export const CANCELLED: Triple = [3, 1, 1];
-export const TIMED_OUT: Triple = [3, 3, 1];
+export const UNPAID: Triple = codesOf('unpaid');
+/** paid offline or in the app: the same codes */
+export const PAID: Triple = codesOf('paidOffline');
+export const CONFIRMED: Triple = codesOf('confirmed');
+export const REFUSED: Triple = codesOf('refused');
+export const APPEALED: Triple = codesOf('appealedAfterDeadline');
+export const SETTLED: Triple = codesOf('settled');
+export const CANCELLED: Triple = codesOf('cancelledByBuyer');
+export const TIMED_OUT: Triple = codesOf('timedOut');
 /** the listing order of a listing its seller took back */
-export const WITHDRAWN: Triple = [3, 3, 1];
+export const WITHDRAWN: Triple = codesOf('withdrawnBySeller');
 
 export const STALE = '订单状态已变化，请刷新';
 
@@ -47,8 +51,17 @@ export function isState(o: Pick<OrderRow, 'order_status' | 'pay_status' | 'confi
   return o.order_status === t[0] && o.pay_status === t[1] && o.confirm_status === t[2];
 }
 
-function statuses(t: Triple): Pick<OrderChange, 'order_status' | 'pay_status' | 'confirm_status'> {
-  return { order_status: t[0], pay_status: t[1], confirm_status: t[2] };
+type Statuses = Pick<OrderChange, 'order_status' | 'pay_status' | 'confirm_status' | 'appeal_result'>;
+
+/** What an update writes to put an order in the state. */
+function statuses(state: OrderStateName): Statuses {
+  const [order_status, pay_status, confirm_status] = ORDER_STATES[state].codes;
+  return { order_status, pay_status, confirm_status, appeal_result: ORDER_STATES[state].appealResult };
+}
+
+/** The row's to-state, and an order that is over leaves its listing's live slot. */
+function arrival(t: Transition, now: number): Statuses & Pick<OrderChange, 'active_listing_id' | 'finished_at'> {
+  return isFinal(t.to) ? { ...statuses(t.to), active_listing_id: null, finished_at: now } : statuses(t.to);
 }
 
 /** An id field as sent: digits only, or the refusal. */
@@ -75,50 +88,60 @@ function must(ok: boolean, what: string): void {
   if (!ok) throw new OutOfStep(what);
 }
 
+/** A row used by code written for another kind of move: a fault of the table, not of the data. */
+function expectMoves(t: Transition, moves: Moves): void {
+  if (t.moves !== moves) throw new Error(`transition ${t.action} from ${t.from.join(', ')} moves ${t.moves}, not ${moves}`);
+}
+
 /**
- * Moves the buyer's order and mirrors the move on its listing order. The listing order must be in the
- * same state with this buyer, or the data is out of step (a fault, rolled back).
+ * Makes the row's move on the buyer's order and mirrors it on its listing order; `extra` is what the
+ * move records besides the state. The listing order must be in the same state with this buyer, or the
+ * data is out of step (a fault, rolled back). False when the buyer's order no longer meets the row.
  */
-async function moveTrade(
-  trx: Tx,
-  buyerOrder: OrderRow,
-  condition: Omit<OrderCondition, 'side' | 'buyerOrderId'>,
-  set: OrderChange,
-  now: number,
-): Promise<boolean> {
+async function moveTrade(trx: Tx, buyerOrder: OrderRow, t: Transition, extra: OrderChange, now: number): Promise<boolean> {
+  expectMoves(t, 'trade');
+  const condition = conditionOf(t, now);
+  const set = { ...extra, ...arrival(t, now) };
   if (!(await changeOrderIf(trx, buyerOrder.id, { side: 2, ...condition }, set, now))) return false;
   if (buyerOrder.listing_order_id === null) throw new OutOfStep(`buyer order ${buyerOrder.id} has no listing order`);
   const mirrored = await changeOrderIf(
     trx,
     buyerOrder.listing_order_id,
     { side: 1, states: condition.states, buyerOrderId: buyerOrder.id },
-    {
-      order_status: set.order_status,
-      pay_status: set.pay_status,
-      confirm_status: set.confirm_status,
-      appeal_result: set.appeal_result,
-      finished_at: set.finished_at,
-    },
+    { ...statuses(t.to), finished_at: set.finished_at },
     now,
   );
   must(mirrored, `listing order of buyer order ${buyerOrder.id}`);
   return true;
 }
 
-/** An unpaid buyer order ended (cancelled or timed out): the listing is back on the market, without buyer. */
-async function releaseListing(trx: Tx, buyerOrder: OrderRow, now: number): Promise<void> {
+/**
+ * Ends an unpaid buyer order by the row (cancelled or timed out): the listing is back on the market,
+ * its listing order without buyer. False when the buyer's order no longer meets the row.
+ */
+async function endUnpaid(trx: Tx, buyerOrder: OrderRow, t: Transition, now: number): Promise<boolean> {
+  expectMoves(t, 'buyerOrderReleasing');
+  const condition = conditionOf(t, now);
+  if (!(await changeOrderIf(trx, buyerOrder.id, { side: 2, ...condition }, arrival(t, now), now))) return false;
   if (buyerOrder.listing_order_id === null) throw new OutOfStep(`buyer order ${buyerOrder.id} has no listing order`);
   must(
     await changeOrderIf(
       trx,
       buyerOrder.listing_order_id,
-      { side: 1, states: [UNPAID], buyerOrderId: buyerOrder.id },
-      { ...statuses(UNPAID), buyer_order_id: null },
+      { side: 1, states: condition.states, buyerOrderId: buyerOrder.id },
+      { ...statuses(RELEASED), buyer_order_id: null },
       now,
     ),
     `listing order of buyer order ${buyerOrder.id}`,
   );
   must(await changeListingStatus(trx, buyerOrder.listing_id, 'in_trade', 'on_sale', now, null), `listing ${buyerOrder.listing_id}`);
+  return true;
+}
+
+/** The update of a row that moves the listing order alone, which nobody holds before the move. */
+function listingOrderMove(t: Transition, now: number): OrderCondition {
+  expectMoves(t, 'listingOrder');
+  return { side: 1, ...conditionOf(t, now), buyerOrderId: null };
 }
 
 /** The copy goes to the buyer and the listing is sold. */
@@ -134,38 +157,22 @@ async function returnToSeller(trx: Tx, o: OrderRow, now: number): Promise<void> 
   must(await changeListingStatus(trx, o.listing_id, 'in_trade', 'cancelled', now), `listing ${o.listing_id}`);
 }
 
-const ENDED = { active_listing_id: null } as const;
-
 // ---- expiry and settlement (also run by the sweeper) ----
 
 /** Ends an unpaid buyer order whose payment deadline has passed. False when it is not (or no longer) due. */
 export async function expireOrder(trx: Tx, id: number, now: number): Promise<boolean> {
   const o = await findOrder(trx, id);
   if (!o || o.side !== 2) return false;
-  const moved = await changeOrderIf(
-    trx,
-    id,
-    { side: 2, states: [UNPAID], payDeadlineReached: now },
-    { ...statuses(TIMED_OUT), ...ENDED, finished_at: now },
-    now,
-  );
-  if (!moved) return false;
-  await releaseListing(trx, o, now);
-  return true;
+  const t = transitionFor('expire', o);
+  return t !== undefined && (await endUnpaid(trx, o, t, now));
 }
 
 /** Settles a paid balance or points order that is due: the seller is credited less the fee, the copy changes hands. */
 export async function settleOrder(trx: Tx, id: number, now: number): Promise<boolean> {
   const o = await findOrder(trx, id);
   if (!o || o.side !== 2) return false;
-  const moved = await moveTrade(
-    trx,
-    o,
-    { states: [PAID], transactionType: 'in_app', settleDue: now },
-    { ...statuses(SETTLED), ...ENDED, settle_at: null, finished_at: now },
-    now,
-  );
-  if (!moved) return false;
+  const t = transitionFor('settle', o);
+  if (!t || !(await moveTrade(trx, o, t, { settle_at: null }, now))) return false;
   const proceeds = o.amount - o.fee;
   if (proceeds < 0) throw new OutOfStep(`order ${o.id}: fee above the price`);
   if (proceeds > 0) {
@@ -196,13 +203,8 @@ async function payInApp(ctx: Context, trx: Tx, o: OrderRow, now: number): Promis
     if (!buyer) throw new SessionExpired();
     if (buyer.is_lock) throw new Refusal('账户已冻结，不能使用余额支付');
   }
-  const moved = await moveTrade(
-    trx,
-    o,
-    { states: [UNPAID], transactionType: 'in_app', payDeadlineAfter: now },
-    { ...statuses(PAID), paid_at: now, settle_at: now + ctx.config.settleDelaySeconds * 1000 },
-    now,
-  );
+  const t = transitionFor('payInApp', o);
+  const moved = t !== undefined && (await moveTrade(trx, o, t, { paid_at: now, settle_at: now + ctx.config.settleDelaySeconds * 1000 }, now));
   if (!moved) throw new Refusal(await unpaidRefusal(trx, o.id, now));
   try {
     await changeBalance(trx, { userId: o.buyer_id, asset, amount: -o.amount, kind: 'purchase', refType: 'order', refId: o.id }, now);
@@ -216,16 +218,17 @@ async function payInApp(ctx: Context, trx: Tx, o: OrderRow, now: number): Promis
 async function unpaidRefusal(db: Kysely<DB>, id: number, now: number): Promise<string> {
   const o = await findOrder(db, id);
   if (!o) return '订单不存在';
-  if (isState(o, UNPAID) && o.pay_deadline_at !== null && o.pay_deadline_at <= now) return '订单已超时，请重新购买';
+  const state = stateOf(o);
+  if (state === 'unpaid' && o.pay_deadline_at !== null && o.pay_deadline_at <= now) return '订单已超时，请重新购买';
   if (o.pay_status === 2) return '订单已支付，请勿重复提交';
-  if (isState(o, CANCELLED)) return '订单已取消';
-  if (isState(o, TIMED_OUT)) return '订单已超时，请重新购买';
+  if (state === 'cancelledByBuyer') return '订单已取消';
+  if (state === 'timedOut') return '订单已超时，请重新购买';
   return STALE;
 }
 
 export interface SnapUp {
-  marketId: string | undefined;
-  /** present: snap up and pay in one step (balance and points listings) */
+  marketId: number;
+  /** six digits: snap up and pay in one step (balance and points listings); undefined: snap up only */
   pin: string | undefined;
 }
 
@@ -234,8 +237,8 @@ export interface SnapUp {
  * to in trade by a conditional update, and the buyer order's live-listing column is unique.
  */
 export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promise<{ order_id: number }> {
-  const listingId = parseId(req.marketId, '藏品不存在');
-  const payNow = req.pin !== undefined && req.pin !== '';
+  const listingId = req.marketId;
+  const payNow = req.pin !== undefined;
   if (payNow) {
     const listing = await findTradeListing(ctx.db, listingId);
     if (!listing) throw new Refusal('藏品不存在');
@@ -258,6 +261,9 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promis
     if (listing.status !== 'on_sale') throw new Refusal('该藏品已下架');
     if (listing.nft_status !== 1) throw new Refusal('该藏品已冻结，暂不能交易');
     if (listing.order_id === null) throw new OutOfStep(`listing ${listingId} has no listing order`);
+    const listingOrder = await findOrder(trx, listing.order_id);
+    const t = listingOrder && transitionFor('buyerShoot', listingOrder);
+    if (!t) throw new OutOfStep(`listing order ${listing.order_id} of a listing on sale`);
 
     // the buyer's own overdue orders count toward today's limit from the moment they are overdue
     for (const id of await dueExpiriesOf(trx, buyerId, now)) await expireOrder(trx, id, now);
@@ -282,8 +288,9 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promis
       now,
     );
     if (!(await changeListingStatus(trx, listing.id, 'on_sale', 'in_trade', now, id))) throw new Refusal('该藏品已被抢购');
+    // the buyer's order is born unpaid (insertBuyerOrder); the listing order takes the row's to-state with it
     must(
-      await changeOrderIf(trx, listing.order_id, { side: 1, states: [UNPAID], buyerOrderId: null }, { buyer_order_id: id }, now),
+      await changeOrderIf(trx, listing.order_id, listingOrderMove(t, now), { ...arrival(t, now), buyer_order_id: id }, now),
       `listing order ${listing.order_id}`,
     );
     if (payNow) {
@@ -311,8 +318,10 @@ function asSeller(o: OrderRow | undefined, userId: number): OrderRow {
 }
 
 export interface PaySubmit {
-  id: string | undefined;
-  payId: string | undefined;
+  id: number;
+  /** the chosen receiving account of an offline order */
+  payId: number | undefined;
+  /** six digits, for a balance or points order */
   pin: string | undefined;
 }
 
@@ -321,27 +330,22 @@ export interface PaySubmit {
  * read from the request: amount, type and the rest come from the stored order.
  */
 export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): Promise<void> {
-  const id = parseId(req.id);
-  const o = asBuyer(await findOrder(ctx.db, id), buyerId);
+  const o = asBuyer(await findOrder(ctx.db, req.id), buyerId);
   // a paid or ended order is refused for what it is, before the account or the PIN is looked at
   const now = ctx.clock.now();
-  if (!isState(o, UNPAID) || (o.pay_deadline_at !== null && o.pay_deadline_at <= now)) {
+  const t = transitionFor(o.transaction_type === 1 ? 'payOffline' : 'payInApp', o);
+  if (!t || (o.pay_deadline_at !== null && o.pay_deadline_at <= now)) {
     throw new Refusal(await unpaidRefusal(ctx.db, o.id, now));
   }
-  if (o.transaction_type === 1) {
-    const payId = parseId(req.payId, '请选择支付方式');
+  if (t.action === 'payOffline') {
+    const payId = req.payId;
+    if (payId === undefined) throw new Refusal('请选择支付方式');
     await inTransaction(ctx.db, async (trx) => {
       const now = ctx.clock.now();
       const account = await findListingPayAccount(trx, o.listing_id, payId);
       if (!account) throw new Refusal('收款方式不存在，请重新选择');
-      const moved = await moveTrade(
-        trx,
-        o,
-        { states: [UNPAID], transactionType: 'offline', payDeadlineAfter: now },
-        { ...statuses(PAID), pay_account_id: account.id, paid_at: now, confirm_deadline_at: now + ctx.config.confirmWindowSeconds * 1000 },
-        now,
-      );
-      if (!moved) throw new Refusal(await unpaidRefusal(trx, o.id, now));
+      const extra = { pay_account_id: account.id, paid_at: now, confirm_deadline_at: now + ctx.config.confirmWindowSeconds * 1000 };
+      if (!(await moveTrade(trx, o, t, extra, now))) throw new Refusal(await unpaidRefusal(trx, o.id, now));
     });
     return;
   }
@@ -353,40 +357,27 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
   });
 }
 
-export async function buyerCancel(ctx: Context, buyerId: number, idRaw: string | undefined): Promise<void> {
-  const id = parseId(idRaw);
+export async function buyerCancel(ctx: Context, buyerId: number, id: number): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.pay_status === 2) throw new Refusal('订单已支付，不能取消');
-    const moved = await changeOrderIf(
-      trx,
-      o.id,
-      { side: 2, states: [UNPAID], payDeadlineAfter: now },
-      { ...statuses(CANCELLED), ...ENDED, finished_at: now },
-      now,
-    );
-    if (!moved) throw new Refusal(isState(o, UNPAID) ? '订单已超时取消' : STALE);
-    await releaseListing(trx, o, now);
+    const t = transitionFor('buyerCancel', o);
+    if (!t) throw new Refusal(STALE);
+    // unpaid a moment ago: what stops the cancel is the payment deadline
+    if (!(await endUnpaid(trx, o, t, now))) throw new Refusal('订单已超时取消');
   });
 }
 
-export async function buyerAppeal(ctx: Context, buyerId: number, idRaw: string | undefined): Promise<void> {
-  const id = parseId(idRaw);
+export async function buyerAppeal(ctx: Context, buyerId: number, id: number): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.transaction_type !== 1) throw new Refusal('该订单由系统确认，无需申诉');
-    if (!isState(o, PAID)) throw new Refusal(STALE);
+    const t = transitionFor('buyerAppeal', o);
+    if (!t) throw new Refusal(STALE);
     if (o.confirm_deadline_at !== null && o.confirm_deadline_at > now) throw new Refusal('卖家确认期限未到，暂不能申诉');
-    const moved = await moveTrade(
-      trx,
-      o,
-      { states: [PAID], transactionType: 'offline', confirmDeadlineReached: now },
-      statuses(APPEALED),
-      now,
-    );
-    if (!moved) throw new Refusal(STALE);
+    if (!(await moveTrade(trx, o, t, {}, now))) throw new Refusal(STALE);
   });
 }
 
@@ -398,43 +389,38 @@ async function currentBuyerOrder(trx: Tx, listingOrder: OrderRow): Promise<Order
   return findOrder(trx, listingOrder.buyer_order_id);
 }
 
-type SellerVerdict = 'confirm' | 'refuse';
+type SellerVerdict = 'confirmSubmit' | 'refuseSubmit';
 
-async function sellerAnswers(ctx: Context, sellerId: number, idRaw: string | undefined, verdict: SellerVerdict): Promise<void> {
-  const id = parseId(idRaw);
+async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict: SellerVerdict): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     const lo = asSeller(await findOrder(trx, id), sellerId);
     const o = await currentBuyerOrder(trx, lo);
     if (!o) throw new Refusal('买家尚未下单');
     if (o.transaction_type !== 1) throw new Refusal('该订单由系统确认，无需处理');
-    if (isState(o, UNPAID)) throw new Refusal('买家尚未支付');
-    if (isState(o, REFUSED)) throw new Refusal('订单申诉中，请等待平台处理');
+    const state = stateOf(o);
+    if (state === 'unpaid') throw new Refusal('买家尚未支付');
+    if (state === 'refused') throw new Refusal('订单申诉中，请等待平台处理');
     if (o.order_status === 2) throw new Refusal('订单已完成，请勿重复操作');
     if (o.order_status === 5) throw new Refusal('申诉已处理完成');
-    const condition = { states: [PAID, APPEALED], transactionType: 'offline' } as const;
-    const moved =
-      verdict === 'confirm'
-        ? await moveTrade(trx, o, condition, { ...statuses(CONFIRMED), ...ENDED, finished_at: now }, now)
-        : await moveTrade(trx, o, condition, statuses(REFUSED), now);
-    if (!moved) throw new Refusal(STALE);
-    if (verdict === 'confirm') await completeTrade(trx, o, now);
+    const t = transitionFor(verdict, o);
+    if (!t || !(await moveTrade(trx, o, t, {}, now))) throw new Refusal(STALE);
+    if (verdict === 'confirmSubmit') await completeTrade(trx, o, now);
   });
 }
 
 /** The seller confirms the money arrived: the trade completes and the copy goes to the buyer. */
-export function confirmSubmit(ctx: Context, sellerId: number, idRaw: string | undefined): Promise<void> {
-  return sellerAnswers(ctx, sellerId, idRaw, 'confirm');
+export function confirmSubmit(ctx: Context, sellerId: number, id: number): Promise<void> {
+  return sellerAnswers(ctx, sellerId, id, 'confirmSubmit');
 }
 
 /** The seller declares the money did not arrive: the order goes to the operator. */
-export function refuseSubmit(ctx: Context, sellerId: number, idRaw: string | undefined): Promise<void> {
-  return sellerAnswers(ctx, sellerId, idRaw, 'refuse');
+export function refuseSubmit(ctx: Context, sellerId: number, id: number): Promise<void> {
+  return sellerAnswers(ctx, sellerId, id, 'refuseSubmit');
 }
 
 /** The seller takes back a listing nobody holds: the copy is held again, an offline listing's points fee comes back. */
-export async function sellerCancel(ctx: Context, sellerId: number, idRaw: string | undefined): Promise<void> {
-  const id = parseId(idRaw);
+export async function sellerCancel(ctx: Context, sellerId: number, id: number): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     let lo = asSeller(await findOrder(trx, id), sellerId);
@@ -442,12 +428,10 @@ export async function sellerCancel(ctx: Context, sellerId: number, idRaw: string
       lo = asSeller(await findOrder(trx, id), sellerId);
     }
     if (lo.buyer_order_id !== null && lo.order_status === 1) throw new Refusal('买家已下单，不能取消');
-    if (!isState(lo, UNPAID)) throw new Refusal(lo.order_status === 3 ? '订单已取消' : STALE);
+    const t = transitionFor('sellerCancel', lo);
+    if (!t) throw new Refusal(lo.order_status === 3 ? '订单已取消' : STALE);
     if (!(await changeListingStatus(trx, lo.listing_id, 'on_sale', 'cancelled', now))) throw new Refusal(STALE);
-    must(
-      await changeOrderIf(trx, lo.id, { side: 1, states: [UNPAID], buyerOrderId: null }, { ...statuses(WITHDRAWN), finished_at: now }, now),
-      `listing order ${lo.id}`,
-    );
+    must(await changeOrderIf(trx, lo.id, listingOrderMove(t, now), arrival(t, now), now), `listing order ${lo.id}`);
     must(await releaseCopy(trx, lo.copy_id, lo.seller_id, now), `copy ${lo.copy_id}`);
     if (lo.transaction_type === 1 && lo.fee > 0) {
       await changeBalance(
@@ -469,22 +453,8 @@ export async function decideAppeal(db: Kysely<DB>, idOfEither: number, winner: A
     const named = await findOrder(trx, idOfEither);
     if (!named) throw new Refusal(`no order ${idOfEither}`);
     const o = named.side === 2 ? named : named.buyer_order_id === null ? undefined : await findOrder(trx, named.buyer_order_id);
-    if (!o || o.order_status !== 4) throw new Refusal(`order ${idOfEither} is not under appeal`);
-    const moved = await moveTrade(
-      trx,
-      o,
-      { states: [REFUSED, APPEALED] },
-      {
-        order_status: 5,
-        pay_status: o.pay_status,
-        confirm_status: o.confirm_status,
-        appeal_result: winner === 'seller' ? 1 : 2,
-        ...ENDED,
-        finished_at: now,
-      },
-      now,
-    );
-    if (!moved) throw new Refusal(`order ${idOfEither} is not under appeal`);
+    const t = o && transitionFor(winner === 'seller' ? 'decideForSeller' : 'decideForBuyer', o);
+    if (!o || !t || !(await moveTrade(trx, o, t, {}, now))) throw new Refusal(`order ${idOfEither} is not under appeal`);
     if (winner === 'seller') await returnToSeller(trx, o, now);
     else await completeTrade(trx, o, now);
     const after = await findOrder(trx, o.id);

@@ -1,3 +1,4 @@
+import { PIN_REFUSAL } from '@pellora/contract';
 import { inTransaction } from '../db/database.js';
 import { findPinState, findUserById, savePinState } from '../db/repositories/users.js';
 import type { Context } from './context.js';
@@ -12,12 +13,6 @@ function lockedMessage(remainingMs: number): string {
   return `交易密码已锁定，请${Math.max(1, Math.ceil(remainingMs / MINUTE))}分钟后再试`;
 }
 
-/** Six digits exactly, or the refusal the PIN screens show. */
-export function parsePin(raw: string | undefined): string {
-  const pin = (raw ?? '').trim();
-  if (!/^\d{6}$/.test(pin)) throw new Refusal('请输入6位数字交易密码');
-  return pin;
-}
 
 /**
  * Checks the user's trade PIN; every check of every endpoint counts toward one lock. The hash is
@@ -25,8 +20,9 @@ export function parsePin(raw: string | undefined): string {
  * recorded in one, which looks at the lock again: guesses sent side by side all count, and a right
  * guess that arrives after five wrong ones is still refused.
  */
-export async function checkTradePin(ctx: Context, userId: number, raw: string | undefined): Promise<void> {
-  const pin = parsePin(raw);
+export async function checkTradePin(ctx: Context, userId: number, pin: string | undefined): Promise<void> {
+  // the request's PIN field was checked against its format; an action that needs one and got none says so
+  if (pin === undefined) throw new Refusal(PIN_REFUSAL);
   const user = await findUserById(ctx.db, userId);
   if (!user) throw new SessionExpired();
   if (user.pin_hash === null) throw new Refusal('请先设置交易密码');

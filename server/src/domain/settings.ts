@@ -1,3 +1,4 @@
+import { ENV_KEYS, type EnvKey } from '@pellora/contract';
 import { parseRate } from './money.js';
 
 /**
@@ -13,16 +14,7 @@ export interface SettingSpec {
   meaning: string;
 }
 
-export type EnvKey =
-  | 'order_cancel_times'
-  | 'user_sale_num'
-  | 'extract_percent'
-  | 'extract_setting'
-  | 'extract_min'
-  | 'extract_max'
-  | 'extract_num'
-  | 'recharge_min'
-  | 'recharge_max';
+export type { EnvKey };
 
 export type SettingKey = EnvKey | 'integral_percent' | 'integral_least';
 
@@ -40,17 +32,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { key: 'recharge_max', default: '50000', kind: 'yuan', meaning: 'largest top-up (yuan)' },
 ];
 
-export const ENV_KEYS: readonly EnvKey[] = [
-  'order_cancel_times',
-  'user_sale_num',
-  'extract_percent',
-  'extract_setting',
-  'extract_min',
-  'extract_max',
-  'extract_num',
-  'recharge_min',
-  'recharge_max',
-];
+export { ENV_KEYS };
 
 export function settingSpec(key: string): SettingSpec | undefined {
   return SETTINGS.find((s) => s.key === key);

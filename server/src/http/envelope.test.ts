@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync, gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing/harness.js';
 
@@ -22,15 +23,10 @@ afterAll(async () => {
 
 describe('answers', () => {
   it('hides an unexpected failure behind a generic message, with HTTP 200 for an API call', async () => {
-    const server = await startTestServer({
-      seed: false,
-      routes: (app) =>
-        app.post('/v1/api/test/boom', () => {
-          throw new Error('SQLITE_ERROR: near "select": syntax error');
-        }),
-    });
+    const server = await startTestServer({ seed: false });
     try {
-      expect(await call(server.app, '/test/boom')).toEqual({ status: 200, code: -1, data: null, message: '系统繁忙，请稍后再试' });
+      await sql`DROP TABLE banks`.execute(server.db.kysely);
+      expect(await call(server.app, '/dataDictionary')).toEqual({ status: 200, code: -1, data: null, message: '系统繁忙，请稍后再试' });
     } finally {
       await server.close();
     }

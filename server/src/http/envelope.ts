@@ -26,31 +26,55 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 const GENERIC_FAILURE = '系统繁忙，请稍后再试';
 const MALFORMED = '请求格式不正确';
 
+/** What a request the HTTP layer refused before it reached a route is told, by status. */
+const HTTP_REFUSALS: Readonly<Record<number, string>> = {
+  400: MALFORMED,
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  431: '请求头过大',
+};
+
+export function httpRefusal(status: number): string {
+  return HTTP_REFUSALS[status] ?? MALFORMED;
+}
+
+/** The envelope of a request refused below the routes, as raw HTTP (the socket's own errors). */
+export function rawRefusal(status: number): string {
+  const body = JSON.stringify({ code: -1, data: null, message: httpRefusal(status) });
+  return (
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+    `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 function isApi(request: FastifyRequest): boolean {
   return request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
 }
 
 /**
- * The one mapping from errors to answers. An API call the server understood always gets HTTP 200:
- * refusals code -1 with their own words, sessions -100; anything unexpected is logged with the
- * request and answered with a generic message (never a stack trace or SQL). What is not an API call
- * (a malformed body, an unknown media type, a static file) keeps its HTTP status.
+ * The one mapping from errors to answers. A request that was parsed gets HTTP 200 with the envelope,
+ * whatever its fields: refusals (a field the contract refuses included) code -1 with their own words,
+ * sessions -100; anything unexpected is logged with the request and answered with a generic message
+ * (never a stack trace or SQL). A request the HTTP layer refused before that (malformed body 400, too
+ * large 413, unsupported type 415) keeps its status, with an envelope body.
  */
 export function installErrorHandling(app: FastifyInstance): void {
+  // sent as text: a route's answer schema describes its success envelope, not these
+  const fail = (reply: FastifyReply, status: number, code: number, message: string) =>
+    reply.code(status).type(JSON_TYPE).send(JSON.stringify({ code, data: null, message }));
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(200).send({ code: -1, data: null, message: err.message });
-    if (err instanceof SessionExpired) return reply.code(200).send({ code: -100, data: null, message: err.message });
+    if (err instanceof Refusal) return fail(reply, 200, -1, err.message);
+    if (err instanceof SessionExpired) return fail(reply, 200, -100, err.message);
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       request.log.info({ method: request.method, url: request.url, code: err.code }, 'client error');
-      return reply.code(status).send({ code: -1, data: null, message: MALFORMED });
+      return fail(reply, status, -1, httpRefusal(status));
     }
     request.log.error({ err, method: request.method, url: request.url, reqId: request.id }, 'request failed');
-    if (isApi(request)) return reply.code(200).send({ code: -1, data: null, message: GENERIC_FAILURE });
-    return reply.code(500).send({ code: -1, data: null, message: GENERIC_FAILURE });
+    return fail(reply, isApi(request) ? 200 : 500, -1, GENERIC_FAILURE);
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return reply.code(404).send({ code: 404, data: null, message: isApi(request) ? '接口不存在' : 'Not Found' });
+    return fail(reply, 404, 404, isApi(request) ? '接口不存在' : 'Not Found');
   });
 }

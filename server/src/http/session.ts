@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { Context } from '../domain/context.js';
 import { SessionExpired } from '../domain/errors.js';
 import { authenticate, knownSession, type SessionUser } from '../domain/sessions.js';
@@ -17,7 +17,7 @@ export function tokenOf(request: FastifyRequest): string {
   return raw.replace(/^Bearer\s+/i, '');
 }
 
-export type SessionHook = preHandlerHookHandler;
+export type SessionHook = preValidationHookHandler;
 
 /**
  * Sets `request.auth` or answers -100. A session known in memory is taken at once (a callback hook:

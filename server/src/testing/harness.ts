@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope } from '@pellora/contract';
 import type { FastifyInstance } from 'fastify';
+import { Compile, type Validator } from 'typebox/compile';
 import { buildAppWithContext } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
@@ -9,6 +11,7 @@ import { migrate } from '../db/migrations.js';
 import { ensureBaseData, seedDemo, type DemoIds } from '../db/seed.js';
 import { FakeClock } from '../domain/clock.js';
 import type { Context } from '../domain/context.js';
+import { endpointOf } from '../http/endpoint.js';
 
 /** A server on a fresh in-memory database with a fake clock, for `app.inject()` tests. */
 export interface TestServer {
@@ -22,6 +25,43 @@ export interface TestServer {
 }
 
 export const DEMO_PASSWORD = 'pellora123';
+
+/**
+ * Checks every answer under the API against the contract: an endpoint's success envelope against its
+ * `data` schema, anything else against the failure envelope. Answers that skip the serializer (the
+ * market's pre-encoded pages) are checked the same way.
+ */
+function checkAnswers(app: FastifyInstance): { faults: string[] } {
+  const faults: string[] = [];
+  const success = new Map<string, Validator>();
+  const failure = Compile(FailureEnvelopeSchema);
+  for (const [name, e] of Object.entries(endpoints)) success.set(name, Compile(SuccessEnvelope(e.data)));
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith('/v1/api/')) return done(null, payload);
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+    const where = `${request.method} ${request.url} (HTTP ${reply.statusCode})`;
+    if (text === undefined) {
+      faults.push(`${where}: a body that is not text`);
+      return done(null, payload);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      faults.push(`${where}: not JSON: ${text.slice(0, 200)}`);
+      return done(null, payload);
+    }
+    const name = endpointOf(request);
+    const code = (body as { code?: unknown }).code;
+    const check = code === Codes.success && name !== undefined ? success.get(name) : failure;
+    if (!check?.Check(body)) {
+      const first = check ? [...check.Errors(body)][0] : undefined;
+      faults.push(`${where}: ${first ? `${first.instancePath} ${first.message}` : 'no schema'}: ${text.slice(0, 300)}`);
+    }
+    done(null, payload);
+  });
+  return { faults };
+}
 
 export interface TestServerOptions {
   seed?: boolean;
@@ -50,6 +90,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await ensureBaseData(db.kysely, clock.now());
   const demo = options.seed === false ? null : await seedDemo(db.kysely, config, clock.now());
   const { app, ctx } = await buildAppWithContext({ config, db: db.kysely, clock, logger: false });
+  const answers = checkAnswers(app);
   options.routes?.(app);
   await app.ready();
   return {
@@ -61,6 +102,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demo,
     async close() {
       await app.close();
+      // every answer of every test against the contract: one check here instead of one per test
+      if (answers.faults.length > 0) throw new Error(`answers off the contract:\n${answers.faults.join('\n')}`);
       await db.close();
       fs.rmSync(scratch, { recursive: true, force: true });
     },

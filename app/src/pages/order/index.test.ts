@@ -16,7 +16,7 @@ const env = vi.hoisted(() => ({
 
 const row = (id: number, extra: Partial<OrderItem> = {}): OrderItem => ({
   id,
-  type: 2,
+  type: '2',
   order_no: `P${id}`,
   title: `藏品${id}`,
   img_url: `/media/${id}.png`,
@@ -212,7 +212,7 @@ describe('order list', () => {
       Promise.resolve({
         code: 200,
         message: '',
-        data: { list: [row(15, { type: 2, order_status: 3 }), row(16, { transaction_type: 3, amount: '150', order_status: 2 })], total: 2 },
+        data: { list: [row(15, { type: '2', order_status: 3 }), row(16, { transaction_type: 3, amount: '150', order_status: 2 })], total: 2 },
       }),
     );
     const wrapper = await open();

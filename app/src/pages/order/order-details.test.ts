@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { OrderPayAccount } from '@/api/types';
 import { paymentView } from './order-details';
 
-const weChat: OrderPayAccount = { pay_type: 1, name: '甲乙丙', account: 'wx-1', qr_code: '/uploads/qr.png', bank_id: '' };
-const card: OrderPayAccount = { pay_type: 3, name: '王小明', account: '6222000011112222', qr_code: '/uploads/card.png', bank_id: 7 };
+const weChat: OrderPayAccount = { id: 1, pay_type: 1, name: '甲乙丙', account: 'wx-1', qr_code: '/uploads/qr.png', bank_id: '', bank_name: '' };
+const card: OrderPayAccount = { id: 2, pay_type: 3, name: '王小明', account: '6222000011112222', qr_code: '/uploads/card.png', bank_id: 7, bank_name: '星辰银行' };
 const banks = [{ id: 7, name: '星辰银行' }];
 
 describe('the "买家支付方式" row', () => {

@@ -169,7 +169,7 @@ describe('order details: what each state shows', () => {
       '1',
       detail(
         { pay_status: 2 },
-        { real_name: '王小明', phone: '13800000001', pay_info: { pay_type: 1, name: '甲乙丙', account: 'wx-778', qr_code: '/uploads/qr.png', bank_id: '' } },
+        { real_name: '王小明', phone: '13800000001', pay_info: { id: 5, pay_type: 1, name: '甲乙丙', account: 'wx-778', qr_code: '/uploads/qr.png', bank_id: '', bank_name: '' } },
       ),
     );
     expect(wrapper.text()).toContain('王小明 13800000001');

@@ -119,7 +119,8 @@ export function applyListAnswer(tab: CollectionTab, ticket: PageTicket, answer: 
 export type OpusAction = 'resale' | 'order' | 'none';
 
 /** What a tap on an owned copy does: a frozen copy does nothing, whatever its sale status. */
-export function opusAction(opus: Pick<Opus, 'nft_status' | 'sale_status'>): OpusAction {
+/** Codes outside the table (a newer server) open nothing. */
+export function opusAction(opus: { nft_status: number; sale_status: number }): OpusAction {
   if (opus.nft_status === 0) return 'none';
   if (opus.sale_status === 0) return 'resale';
   if (opus.sale_status === 1) return 'order';

@@ -68,7 +68,8 @@ const TABLE = [
   { path: 'pages/order/orderDetails', title: '订单详情', pullDown: true, load: () => Promise.resolve(recordingScreen('order')) },
 ];
 
-function opus(id: number, extra: Partial<Opus> = {}): Opus {
+/** `extra` may carry codes outside the wire's tables, to see the page tolerate them */
+function opus(id: number, extra: Partial<Record<keyof Opus, unknown>> = {}): Opus {
   return {
     id,
     opus_id: 100 + id,
@@ -80,7 +81,7 @@ function opus(id: number, extra: Partial<Opus> = {}): Opus {
     sale_status_title: '收藏中',
     order_id: 0,
     ...extra,
-  };
+  } as Opus;
 }
 
 /** `count` copies numbered from `first`, in category `cat`. */

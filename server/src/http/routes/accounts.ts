@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../domain/context.js';
-import { payInfoList } from '../../domain/users.js';
-import { ok } from '../envelope.js';
+import { payAccounts } from '../../domain/users.js';
+import { serve } from '../endpoint.js';
+import { presentPayInfo } from '../presenters/users.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
 export function accountRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): void {
-  app.post('/user/getPayInfo', { preHandler: requireSession }, async (request) =>
-    ok(await payInfoList(ctx, userIdOf(request))),
+  serve(app, 'getPayInfo', { session: requireSession }, async (_body, request) =>
+    (await payAccounts(ctx, userIdOf(request))).map((a) => presentPayInfo(a, ctx.config.publicUrl)),
   );
 }

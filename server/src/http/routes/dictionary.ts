@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../domain/context.js';
-import { dataDictionary } from '../../domain/dictionary.js';
-import { ok } from '../envelope.js';
+import { dictionary } from '../../domain/dictionary.js';
+import { serve } from '../endpoint.js';
+import { presentDictionary } from '../presenters/dictionary.js';
 
 /** Reference answers: no user data, so no session needed. */
 export function dictionaryRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/dataDictionary', async () => ok(await dataDictionary(ctx)));
-  app.post('/appVersion', () => Promise.resolve(ok({ version: ctx.config.appVersion })));
+  serve(app, 'dataDictionary', {}, async () => presentDictionary(await dictionary(ctx), ctx.config.publicUrl));
+  serve(app, 'getAppVersion', {}, () => ({ version: ctx.config.appVersion }));
 }

@@ -4,7 +4,9 @@ import { inTransaction } from '../../db/database.js';
 import { changeListingStatus } from '../../db/repositories/listings.js';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../../db/seed.js';
 import type { ListingStatus } from '../../db/schema.js';
-import type { MarketListing, MarketPage } from '../../domain/market.js';
+import type { DataOf, MarketListing } from '@pellora/contract';
+
+type MarketPage = DataOf<'marketList'>;
 import { call, loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
 
 let s: TestServer;
@@ -85,7 +87,7 @@ function expected(rows: ModelRow[], viewer: string, q: { order: string; series: 
 }
 
 describe('marketList', () => {
-  it('answers the MarketListing records of app/src/api/types.ts', async () => {
+  it('answers market listings with exactly the contract fields', async () => {
     const page = await market(DEMO_NEWCOMER, { limit: 50 });
     expect(page.total).toBe(28);
     expect(page.list).toHaveLength(28);
@@ -111,7 +113,7 @@ describe('marketList', () => {
       method: 'POST',
       url: '/v1/api/market/list',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: tokens[DEMO_NEWCOMER] },
-      payload: 'platform_source=lanqi&chain=%E8%87%B3%E4%BF%A1%E9%93%BE&limit=3',
+      payload: 'platform_source=lanqi&chain=%E8%87%B3%E4%BF%A1%E9%93%BE&limit=3&page=1&keywords=&order_by=&cat_ids=&transaction_type=0',
     });
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.payload).toBe(JSON.stringify(res.json()));
@@ -225,7 +227,7 @@ describe('marketList', () => {
     const a = await call(
       s.app,
       '/market/list',
-      { platform_source: 'lanqi', chain: '至信链', limit: 10, page: 1, order_by: '', ...fields },
+      { platform_source: 'lanqi', chain: '至信链', limit: 10, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0, ...fields },
       tokens[DEMO_BUYER],
     );
     expect(a).toEqual({ status: 200, code: -1, data: null, message });
@@ -236,7 +238,7 @@ describe('marketList', () => {
       method: 'POST',
       url: '/v1/api/market/list',
       headers: { authorization: tokens[DEMO_NEWCOMER] ?? '' },
-      payload: { platform_source: 'lanqi', chain: '至信链', limit: 5, page: 1, keywords: '藏'.repeat(50), transaction_type: 0 },
+      payload: { platform_source: 'lanqi', chain: '至信链', limit: 5, page: 1, keywords: '藏'.repeat(50), order_by: '', cat_ids: '', transaction_type: 0 },
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 200, data: { list: [], total: 0 }, message: 'success' });

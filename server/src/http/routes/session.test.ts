@@ -136,7 +136,7 @@ describe('sessions', () => {
 });
 
 describe('getUserInfo', () => {
-  it('answers the buyer record of app/src/api/types.ts', async () => {
+  it('answers the user record of the buyer', async () => {
     const token = await loginAs(s.app, DEMO_BUYER);
     const a = await call(s.app, '/user/getUserInfo', { application_type: 'android', chain: '至信链', platform_source: 'lanqi' }, token);
     expect(a.code).toBe(200);

@@ -5,7 +5,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
 import { DEMO_BUYER, DEMO_NEWCOMER } from '../../db/seed.js';
-import type { MarketPage } from '../../domain/market.js';
+import type { DataOf } from '@pellora/contract';
+
+type MarketPage = DataOf<'marketList'>;
 import { call, loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
 
 // The operator's command line writes the same database file from another process: what the server
@@ -31,7 +33,7 @@ afterAll(async () => {
 const settle = () => new Promise((resolve) => setTimeout(resolve, EXTERNAL_CHANGE_CHECK_MS + 5));
 
 async function market(token: string): Promise<MarketPage> {
-  const fields = { application_type: 'android', platform_source: 'lanqi', chain: '至信链', limit: 50, page: 1, order_by: '' };
+  const fields = { application_type: 'android', platform_source: 'lanqi', chain: '至信链', limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0 };
   const a = await call(s.app, '/market/list', fields, token);
   expect(a, a.message).toMatchObject({ code: 200 });
   return a.data as MarketPage;

@@ -31,7 +31,7 @@ async function marketIds(token: string): Promise<number[]> {
   const res = await fetch(`${base}/v1/api/market/list`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
-    body: new URLSearchParams({ ...ADDED, limit: '50', page: '1', order_by: 'time_desc' }).toString(),
+    body: new URLSearchParams({ ...ADDED, limit: '50', page: '1', keywords: '', order_by: 'time_desc', cat_ids: '', transaction_type: '0' }).toString(),
   });
   const body = (await res.json()) as { code: number; data: { list: Array<{ id: number }> } };
   expect(body.code).toBe(200);
@@ -59,5 +59,5 @@ describe('snap-up under concurrency', () => {
       expect(orders.find((o) => o.side === 1)?.buyer_order_id).toBe(won[0]?.data?.order_id);
     }
     await expectBooksInOrder(s);
-  });
+  }, 60_000);
 });

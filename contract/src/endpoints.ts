@@ -1,0 +1,274 @@
+import Type, { type TNull, type TObject, type TProperties, type TSchema } from 'typebox';
+import {
+  choiceField,
+  codeField,
+  idField,
+  idListField,
+  idOrNoneField,
+  optionalPinField,
+  pagingFields,
+  patternField,
+  pinField,
+  placeFields,
+  textField,
+  wholeYuanField,
+  yuanField,
+} from './fields.js';
+import {
+  AppVersionSchema,
+  BalanceInfoSchema,
+  BuyerShootAnswerSchema,
+  DataDictionarySchema,
+  MarketListingSchema,
+  OpenTransactionTypeSchema,
+  OpusCategorySchema,
+  OpusSchema,
+  OrderDetailSchema,
+  OrderItemSchema,
+  PageOf,
+  PayDetailSchema,
+  PayInfoSchema,
+  UserInfoSchema,
+} from './records.js';
+
+/**
+ * Every endpoint of the API: its path under the API base, whether it needs a session, the fields the
+ * caller sends (besides the three the request client adds to every request), which of those added
+ * fields the server reads, and the answer's `data`. `served: false` marks an endpoint the client
+ * knows and the server does not answer yet.
+ */
+export interface Endpoint<
+  Path extends string = string,
+  Fields extends TProperties = TProperties,
+  Added extends TProperties = TProperties,
+  Data extends TSchema = TSchema,
+> {
+  readonly path: Path;
+  readonly session: boolean;
+  readonly served: boolean;
+  readonly fields: TObject<Fields>;
+  /** the added fields (`platform_source`, `chain`) this endpoint reads */
+  readonly added: Added;
+  /** what the server validates: the caller's fields and the added ones it reads */
+  readonly body: TObject<Fields & Added>;
+  readonly data: Data;
+}
+
+interface EndpointSpec<Path extends string, Fields extends TProperties, Added extends TProperties, Data extends TSchema> {
+  path: Path;
+  session?: boolean;
+  served?: boolean;
+  fields?: Fields;
+  added?: Added;
+  data: Data;
+}
+
+function endpoint<
+  const Path extends string,
+  Fields extends TProperties = Record<never, never>,
+  Added extends TProperties = Record<never, never>,
+  Data extends TSchema = TNull,
+>(spec: EndpointSpec<Path, Fields, Added, Data>): Endpoint<Path, Fields, Added, Data> {
+  const fields = (spec.fields ?? {}) as Fields;
+  const added = (spec.added ?? {}) as Added;
+  return {
+    path: spec.path,
+    session: spec.session ?? true,
+    served: spec.served ?? true,
+    fields: Type.Object(fields),
+    added,
+    // the added fields first: without a platform and chain nothing else can be judged
+    body: Type.Object({ ...added, ...fields }) as TObject<Fields & Added>,
+    data: spec.data,
+  };
+}
+
+const Nothing = Type.Null();
+const orderId = () => idField('订单不存在');
+/** `type` of the collection endpoints: "0" held copies, "1" copies on sale */
+const holdingKind = () => choiceField(['0', '1'], '藏品类型不正确');
+
+export const MARKET_KEYWORD_MAX = 50;
+
+export const endpoints = {
+  // ---- session and user
+  appLogin: endpoint({
+    path: '/api/login',
+    session: false,
+    fields: {
+      phone: textField(1, 32, { missing: '请输入手机号码', invalid: '手机号或密码错误' }),
+      password: textField(1, 128, { missing: '请输入密码', invalid: '手机号或密码错误' }),
+    },
+    /** the session token */
+    data: Type.String({ minLength: 1 }),
+  }),
+  getUserInfo: endpoint({ path: '/api/user/getUserInfo', data: UserInfoSchema }),
+  getDetailList: endpoint({
+    path: '/api/user/getDetailList',
+    fields: { ...pagingFields(), type: holdingKind(), cat_id: idOrNoneField('藏品分类不正确') },
+    added: placeFields(),
+    data: PageOf(OpusSchema),
+  }),
+  getOpusCategory: endpoint({
+    path: '/api/user/getOpusCategory',
+    fields: { type: holdingKind() },
+    added: placeFields(),
+    data: Type.Array(OpusCategorySchema),
+  }),
+  getOpusOpenTransactionType: endpoint({
+    path: '/api/user/getOpusOpenTransactionType',
+    served: false,
+    fields: { opus_id: idField('藏品不存在') },
+    data: Type.Array(OpenTransactionTypeSchema),
+  }),
+
+  // ---- receiving accounts
+  getPayInfo: endpoint({ path: '/api/user/getPayInfo', data: Type.Array(PayInfoSchema) }),
+  /** adds or replaces the user's account of that type: no record id is sent either way */
+  setPayInfo: endpoint({
+    path: '/api/user/addPayInfo',
+    served: false,
+    fields: {
+      type: codeField([1, 2, 3], '收款方式不正确'),
+      name: textField(1, 32, '请输入姓名'),
+      account: textField(1, 64, '请输入收款账号'),
+      qr_code: textField(0, 512, '收款码地址不正确'),
+      bank_id: idOrNoneField('请选择银行'),
+      bank_name: textField(0, 64, '请选择银行'),
+    },
+    data: Nothing,
+  }),
+  deletePayInfo: endpoint({
+    path: '/api/user/deletePayInfo',
+    served: false,
+    fields: { id: idField('收款方式不存在') },
+    data: Nothing,
+  }),
+
+  // ---- dictionary and version (no user data: no session needed)
+  dataDictionary: endpoint({ path: '/api/dataDictionary', session: false, data: DataDictionarySchema }),
+  getAppVersion: endpoint({ path: '/api/appVersion', session: false, data: AppVersionSchema }),
+
+  // ---- market
+  marketList: endpoint({
+    path: '/api/market/list',
+    fields: {
+      ...pagingFields(),
+      keywords: textField(0, MARKET_KEYWORD_MAX, `关键词不能超过${MARKET_KEYWORD_MAX}个字`),
+      /** "" is newest first */
+      order_by: choiceField(['amount_asc', 'amount_desc', 'time_asc', 'time_desc', ''], '排序方式不正确'),
+      cat_ids: idOrNoneField('藏品系列不正确'),
+      /** 0 every payment type */
+      transaction_type: codeField([0, 1, 2, 3], '支付方式不正确'),
+    },
+    added: placeFields(),
+    data: PageOf(MarketListingSchema),
+  }),
+  buyerShoot: endpoint({
+    path: '/api/market/buyerShoot',
+    /** with `pin`: snap up and pay from the balance or points in one step */
+    fields: { market_id: idField('藏品不存在'), pin: optionalPinField() },
+    data: BuyerShootAnswerSchema,
+  }),
+  sellerListed: endpoint({
+    path: '/api/market/sellerListed',
+    served: false,
+    fields: {
+      detail_id: idField('藏品不存在'),
+      amount: yuanField('请输入正确的价格'),
+      /** the fee the screen worked out: whole points for types 1 and 3, yuan with two decimals for type 2 */
+      use_integral: patternField('^\\d{1,9}(\\.\\d{1,2})?$', '服务费不正确'),
+      /** offline payment: the offered receiving accounts' ids joined by "," */
+      pay_ids: Type.Optional(idListField('请选择收款方式')),
+      transaction_type: codeField([1, 2, 3], '支付方式不正确'),
+    },
+    data: Nothing,
+  }),
+
+  // ---- orders
+  orderList: endpoint({
+    path: '/api/order/list',
+    /** "0" all, else one order status */
+    fields: { ...pagingFields(), order_status: codeField([0, 1, 2, 3, 4, 5], '订单状态不正确') },
+    data: PageOf(OrderItemSchema),
+  }),
+  orderDetail: endpoint({ path: '/api/order/detail', fields: { id: orderId() }, data: OrderDetailSchema }),
+  payDetail: endpoint({ path: '/api/order/payDetail', fields: { id: orderId() }, data: PayDetailSchema }),
+  /**
+   * The client echoes every field of the `order` of `payDetail`; the server reads only `id`, the
+   * chosen account (offline payment) and the PIN (balance and points), never the echoed amount.
+   */
+  paySubmit: endpoint({
+    path: '/api/order/paySubmit',
+    fields: {
+      id: orderId(),
+      pay_id: Type.Optional(idField('请选择支付方式')),
+      pin: optionalPinField(),
+    },
+    data: Nothing,
+  }),
+  buyerCancel: endpoint({ path: '/api/order/buyerCancel', fields: { id: orderId() }, data: Nothing }),
+  sellerCancel: endpoint({ path: '/api/order/sellerCancel', fields: { id: orderId() }, data: Nothing }),
+  confirmSubmit: endpoint({ path: '/api/order/confirmSubmit', fields: { id: orderId() }, data: Nothing }),
+  refuseSubmit: endpoint({ path: '/api/order/refuseSubmit', fields: { id: orderId() }, data: Nothing }),
+  buyerAppeal: endpoint({ path: '/api/order/buyerAppeal', fields: { id: orderId() }, data: Nothing }),
+
+  // ---- wallet and trade PIN
+  getBalanceInfo: endpoint({
+    path: '/api/user/getBalanceInfo',
+    served: false,
+    fields: pagingFields(),
+    data: BalanceInfoSchema,
+  }),
+  balanceRechargeSandPay: endpoint({
+    path: '/api/user/balanceRechargeSandPay',
+    served: false,
+    fields: { amount: wholeYuanField('请输入正确的充值金额') },
+    /** the address of the hosted payment page */
+    data: Type.String({ minLength: 1 }),
+  }),
+  balanceExtract: endpoint({
+    path: '/api/user/balanceExtract',
+    served: false,
+    fields: { amount: wholeYuanField('请输入正确的提现金额'), pin: pinField(), pay_id: idField('请先绑定银行卡') },
+    data: Nothing,
+  }),
+  checkPin: endpoint({ path: '/api/user/checkPin', fields: { pin: pinField() }, data: Nothing }),
+  initPin: endpoint({ path: '/api/user/initPin', served: false, fields: { pin: pinField() }, data: Nothing }),
+  sendphonecode: endpoint({
+    path: '/api/sendCode',
+    served: false,
+    fields: { phone: textField(1, 32, '请输入手机号码') },
+    data: Nothing,
+  }),
+  checkVerifyCode: endpoint({
+    path: '/api/user/checkVerifyCode',
+    served: false,
+    fields: { code: patternField('^\\d{6}$', '请输入6位数字验证码') },
+    data: Nothing,
+  }),
+  forgetPin: endpoint({
+    path: '/api/user/forgetPin',
+    served: false,
+    fields: { pin: pinField(), code: patternField('^\\d{6}$', '请输入6位数字验证码') },
+    data: Nothing,
+  }),
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+
+/**
+ * The picture upload: multipart, the file under "file", outside the request client; `data` is the
+ * stored picture's address.
+ */
+export const upload = {
+  path: '/api/upload',
+  session: true,
+  served: false,
+  fileField: 'file',
+  /** the picture types accepted, by their bytes */
+  types: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
+  maxBytes: 5 * 1024 * 1024,
+  data: Type.String({ minLength: 1 }),
+} as const;
