@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER, DEMO_SELLER } from '../db/seed.js';
@@ -182,6 +183,22 @@ describe('what the HTTP layer refuses before a route', () => {
     const res = await s.app.inject({ method: 'POST', url: '/v1/api/market/list', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ code: -1, data: null, message });
+  });
+
+  it('answers oversized headers 431 with an envelope, from the socket', async () => {
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = new URL(address);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write(`POST /v1/api/market/list HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: -1, data: null, message: '请求头过大' });
   });
 
   it('answers 404 with an envelope for an unknown path', async () => {
