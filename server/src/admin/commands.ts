@@ -7,7 +7,7 @@ import { findUserByPhone, insertChainAddress, insertUser, setLocked, setRealName
 import { currentSettings } from '../domain/dictionary.js';
 import { Refusal } from '../domain/errors.js';
 import { listingAmount } from '../domain/market.js';
-import { decideAppeal, parseId } from '../domain/orders.js';
+import { decideAppeal } from '../domain/orders.js';
 import { hashSecret } from '../domain/passwords.js';
 import { checkSettingValue, SETTINGS, settingSpec } from '../domain/settings.js';
 import { formatShanghai } from '../domain/time.js';
@@ -120,12 +120,8 @@ export async function runCommand(db: Database, args: readonly string[], scryptCo
       need(2, '<order id> seller|buyer');
       const [idText = '', winner = ''] = rest;
       if (winner !== 'seller' && winner !== 'buyer') throw new UsageError('the winner must be seller or buyer');
-      let id: number;
-      try {
-        id = parseId(idText);
-      } catch {
-        throw new UsageError(`not an order id: ${idText}`);
-      }
+      if (!/^[1-9]\d{0,14}$/.test(idText)) throw new UsageError(`not an order id: ${idText}`);
+      const id = Number(idText);
       try {
         const o = await decideAppeal(db.kysely, id, winner, now);
         out(

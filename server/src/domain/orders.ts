@@ -64,15 +64,6 @@ function arrival(t: Transition, now: number): Statuses & Pick<OrderChange, 'acti
   return isFinal(t.to) ? { ...statuses(t.to), active_listing_id: null, finished_at: now } : statuses(t.to);
 }
 
-/** An id field as sent: digits only, or the refusal. */
-export function parseId(raw: string | undefined, message = '订单不存在'): number {
-  const text = (raw ?? '').trim();
-  if (!/^\d{1,15}$/.test(text)) throw new Refusal(message);
-  const n = Number(text);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(message);
-  return n;
-}
-
 function assetOf(transactionType: number): LedgerAsset {
   return transactionType === 3 ? 'points' : 'balance';
 }
