@@ -95,8 +95,26 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone: 390×844, touch, Chinese locale. */
-export function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+/**
+ * A phone: a browser context at phone size with touch. Whatever the page's content security policy
+ * refuses is a fault of the client or the policy: closing the phone fails when anything was refused.
+ */
+export async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const refused: string[] = [];
+  await context.exposeFunction('__reportPolicyViolation', (text: string) => refused.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportPolicyViolation: (text: string) => void }).__reportPolicyViolation;
+      report(`${e.violatedDirective} refused ${e.blockedURI || 'inline'} on ${e.documentURI}`);
+    });
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (refused.length > 0) throw new Error(`content security policy violations:\n${refused.join('\n')}`);
+  };
+  return context;
 }
 
 export const demo = {

@@ -1,5 +1,6 @@
-// The order engine's figures: the snap-up latency under a burst of concurrent buyers, and the order
-// list's throughput, each against the bare route measured the same way.
+// The order engine's figures: the snap-up latency under a burst of concurrent buyers, and the
+// throughput of the order list and of one order's detail, each against the bare route measured the
+// same way. Usage (through scripts/bench.mjs): --seconds=5 --rounds=3.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -51,6 +52,25 @@ async function throughput(url, path, body, headers, seconds) {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
+/** The middle one of `pairs` by ratio (rounds are few and the machine is shared: a mean drifts). */
+function medianPair(pairs) {
+  const sorted = [...pairs].sort((a, b) => a.ratio - b.ratio);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** `rounds` pairs of the bare route and then ours, back to back; the median pair and every ratio. */
+async function paired(rounds, bare, ours) {
+  const pairs = [];
+  for (let r = 0; r < rounds; r++) {
+    const b = await bare();
+    const m = await ours();
+    pairs.push({ bare: b, ours: m, ratio: m.rps / b.rps });
+  }
+  return { ...medianPair(pairs), ratios: pairs.map((p) => p.ratio) };
+}
+
+const roundsArg = () => Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? 3);
+
 async function bareBursts(url, count) {
   const tokens = Array.from({ length: BUYERS }, () => '');
   await burst(url, '/bare', () => ({ limit: '10', page: '1' }), tokens); // connections opened
@@ -59,7 +79,7 @@ async function bareBursts(url, count) {
   return latencies;
 }
 
-export async function benchOrders({ seconds, serverScript }) {
+export async function benchOrders({ seconds, serverScript, rounds = roundsArg() }) {
   const bare = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), {}, '/v1/api/bare');
   const database = await prepareDatabase(1000);
   const filled = spawnSync(process.execPath, [join(root, 'server/dist/db/bulk.js'), '0', `--buyers=${BUYERS}`], { cwd: root, env: { ...process.env, ...database.env }, stdio: 'inherit' });
@@ -88,10 +108,23 @@ export async function benchOrders({ seconds, serverScript }) {
     const bareLatencies = [...bareBefore, ...bareAfter];
 
     const seller = await data(server.url, '/login', { phone: '13800000002', password });
+    const auth = { authorization: seller, 'sm-token': seller };
     const listFields = { ...added, limit: '10', page: '1', order_status: '0' };
     const first = await data(server.url, '/order/list', listFields, seller);
-    const list = await throughput(server.url, '/v1/api/order/list', form(listFields), { authorization: seller, 'sm-token': seller }, seconds);
-    const bareList = await throughput(bare.url, '/v1/api/bare', 'limit=10&page=1', {}, seconds);
+    // the seller's newest order that a burst above left with an unpaid buyer (a buyer order, the
+    // buyer's name, a running countdown: the most a detail reads), else its newest
+    let newest;
+    let detail;
+    for (const o of first.list) {
+      const d = await data(server.url, '/order/detail', { ...added, id: String(o.id) }, seller);
+      if (!newest || d.buyer_order_id > 0) [newest, detail] = [o, d];
+      if (d.buyer_order_id > 0) break;
+    }
+    if (!newest) throw new Error('the demo seller has no orders');
+    const detailFields = { ...added, id: String(newest.id) };
+    const bareRun = () => throughput(bare.url, '/v1/api/bare', 'limit=10&page=1', {}, seconds);
+    const list = await paired(rounds, bareRun, () => throughput(server.url, '/v1/api/order/list', form(listFields), auth, seconds));
+    const one = await paired(rounds, bareRun, () => throughput(server.url, '/v1/api/order/detail', form(detailFields), auth, seconds));
 
     const shootP99 = percentile(shootLatencies, 0.99);
     const bareP99 = percentile(bareLatencies, 0.99);
@@ -99,10 +132,15 @@ export async function benchOrders({ seconds, serverScript }) {
     console.log('route       | calls | p50 ms | p99 ms | p99 ratio to bare');
     console.log(`buyerShoot  | ${String(shootLatencies.length).padStart(5)} | ${percentile(shootLatencies, 0.5).toFixed(1).padStart(6)} | ${shootP99.toFixed(1).padStart(6)} | ${(shootP99 / bareP99).toFixed(2).padStart(17)}`);
     console.log(`bare route  | ${String(bareLatencies.length).padStart(5)} | ${percentile(bareLatencies, 0.5).toFixed(1).padStart(6)} | ${bareP99.toFixed(1).padStart(6)} | ${'1.00'.padStart(17)}`);
-    console.log(`\norderList, the demo seller (${first.total} orders), first page of all, ${seconds} s at 16 connections`);
-    console.log('route       | req/s  | ratio to bare | p50 ms | p99 ms');
-    console.log(`orderList   | ${list.rps.toFixed(0).padStart(6)} | ${(list.rps / bareList.rps).toFixed(2).padStart(13)} | ${String(list.p50).padStart(6)} | ${String(list.p99).padStart(6)}`);
-    console.log(`bare route  | ${bareList.rps.toFixed(0).padStart(6)} | ${'1.00'.padStart(13)} | ${String(bareList.p50).padStart(6)} | ${String(bareList.p99).padStart(6)}`);
+    const o = newest;
+    console.log(`\norder reads by the demo seller, ${seconds} s at 16 connections, each against the bare route measured just before it; median of ${rounds} rounds`);
+    console.log(`  orderList: first page of all (${first.total} orders); orderDetail: order ${o.id}, ${o.order_status}/${o.pay_status}/${o.confirm_status}, ${detail.buyer_order_id > 0 ? `buyer order ${detail.buyer_order_id}, countdown ${detail.countdown_second} s` : 'no buyer'}`);
+    const ratioText = (r) => `${r.ratio.toFixed(2)} (${r.ratios.map((x) => x.toFixed(2)).join(' ')})`;
+    const width = Math.max(22, ratioText(list).length, ratioText(one).length);
+    console.log(`route       | req/s  | bare req/s | ${'ratio to bare (rounds)'.padEnd(width)} | p50 ms | p99 ms`);
+    for (const [label, r] of [['orderList', list], ['orderDetail', one]]) {
+      console.log(`${label.padEnd(11)} | ${r.ours.rps.toFixed(0).padStart(6)} | ${r.bare.rps.toFixed(0).padStart(10)} | ${ratioText(r).padEnd(width)} | ${String(r.ours.p50).padStart(6)} | ${String(r.ours.p99).padStart(6)}`);
+    }
   } finally {
     await server.stop();
     await bare.stop();

@@ -1,4 +1,5 @@
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -9,7 +10,7 @@ import type { Context } from './domain/context.js';
 import { Refusal } from './domain/errors.js';
 import { MarketIndex } from './domain/market-index.js';
 import { MarketCardCache } from './domain/market.js';
-import { OrderCardCache } from './domain/order-views.js';
+import { OrderReadCache } from './domain/order-reads.js';
 import { ReferenceCache } from './domain/reference.js';
 import { SessionCache } from './domain/sessions.js';
 import { API_PREFIX, installErrorHandling, rawRefusal } from './http/envelope.js';
@@ -22,7 +23,7 @@ import { orderRoutes } from './http/routes/orders.js';
 import { sessionRoutes } from './http/routes/session.js';
 import { onlyContractRoutes } from './http/endpoint.js';
 import { sessionHook } from './http/session.js';
-import { registerStatic } from './http/static.js';
+import { contentSecurityPolicy, registerStatic } from './http/static.js';
 
 export interface AppOptions {
   config: Config;
@@ -55,7 +56,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     cards: new MarketCardCache(),
     market: new MarketIndex(),
     sessions: new SessionCache(),
-    orderCards: new OrderCardCache(config),
+    orderReads: new OrderReadCache(),
   };
 
   const app = Fastify({
@@ -78,6 +79,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   app.decorateRequest('auth', null);
   installErrorHandling(app);
 
+  await app.register(fastifyHelmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) } });
   await app.register(fastifyFormbody);
   await app.register(fastifyRateLimit, {
     global: false,

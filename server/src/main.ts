@@ -3,7 +3,9 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { DEMO_ACCOUNTS, ensureBaseData, isEmptyDatabase, seedDemo } from './db/seed.js';
+import { findUserByPhone } from './db/repositories/users.js';
 import { systemClock } from './domain/clock.js';
+import { formatFen } from './domain/money.js';
 import { startSweeper } from './jobs/sweeper.js';
 
 async function main(): Promise<void> {
@@ -29,7 +31,13 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ config, db: database.kysely });
   // deadlines and settlements: once now (catching up after a restart), then every second
-  const sweeper = startSweeper(database.kysely, systemClock, (err) => app.log.error({ err }, 'order sweep failed'));
+  const sweeper = startSweeper(
+    database.kysely,
+    systemClock,
+    (err) => app.log.error({ err }, 'order sweep failed'),
+    1000,
+    ({ orderId, move, err, retryInMs }) => app.log.error({ err, orderId, move, retryInMs }, 'order could not be swept; set aside for a retry'),
+  );
   app.addHook('onClose', () => sweeper.stop());
   let closing = false;
   const stop = (signal: string) => {
@@ -56,8 +64,15 @@ async function main(): Promise<void> {
   const lines = [`Pellora server listening on ${address} (public address ${config.publicUrl})`];
   lines.push(`database: ${config.databaseUrl}${seeded ? ' (demo data seeded now)' : ''}`);
   if (config.seed === 'demo') {
-    lines.push(`demo accounts (password "${config.demoPassword}", trade PIN "${config.demoPin}"):`);
-    for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.phone}  ${a.role}`);
+    // the figures as they stand now, not as seeded: the database may have been seeded long ago
+    const credentials = `password "${config.demoPassword}", trade PIN "${config.demoPin}"${seeded ? '' : ', as seeded'}`;
+    lines.push(`demo accounts (${credentials}):`);
+    for (const a of DEMO_ACCOUNTS) {
+      const user = await findUserByPhone(database.kysely, a.phone);
+      if (!user) continue;
+      const pin = user.pin_hash === null ? 'no PIN' : 'PIN set';
+      lines.push(`  ${a.phone}  ${a.role}: balance ${formatFen(user.balance_fen)}, ${user.points} points, ${pin}`);
+    }
   }
   console.log(lines.join('\n'));
 }

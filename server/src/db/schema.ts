@@ -311,7 +311,25 @@ export interface DB {
   ledger_entries: LedgerEntriesTable;
   sms_outbox: SmsOutboxTable;
   sms_codes: SmsCodesTable;
+  attempt_reservations: AttemptReservationsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewListing = Insertable<ListingsTable>;
+
+/** what an attempt is for: a login (subject: the phone as typed) or a trade PIN (subject: the user id) */
+export type AttemptScope = 'login' | 'pin';
+export type AttemptVerdict = 'right' | 'wrong';
+
+/**
+ * One password or PIN check, reserved before its hash; counts while fresh (see
+ * src/db/repositories/sessions.ts), swept after.
+ */
+export interface AttemptReservationsTable {
+  id: Id;
+  scope: AttemptScope;
+  subject: string;
+  started_at: Big;
+  /** null while the hash is being checked */
+  verdict: AttemptVerdict | null;
+}

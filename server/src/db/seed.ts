@@ -57,10 +57,11 @@ export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
 export const DEMO_NEWCOMER = '13800000003';
 
+/** Who each demo account is; what it holds now is read from the database when the banner is printed. */
 export const DEMO_ACCOUNTS = [
-  { phone: DEMO_BUYER, role: 'buyer: bank card, balance 1000.00, 5000 points, PIN set' },
-  { phone: DEMO_SELLER, role: 'seller: bank card, WeChat and Alipay, listings and held collectibles, PIN set' },
-  { phone: DEMO_NEWCOMER, role: 'new user: no receiving account, no PIN, no balance' },
+  { phone: DEMO_BUYER, role: 'buyer' },
+  { phone: DEMO_SELLER, role: 'seller' },
+  { phone: DEMO_NEWCOMER, role: 'newcomer' },
 ] as const;
 
 export const DEMO_PLATFORMS = [

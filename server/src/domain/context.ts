@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from './clock.js';
 import type { MarketCardCache } from './market.js';
-import type { OrderCardCache } from './order-views.js';
+import type { OrderReadCache } from './order-reads.js';
 import type { MarketIndex } from './market-index.js';
 import type { ReferenceCache } from './reference.js';
 import type { SessionCache } from './sessions.js';
@@ -17,5 +17,5 @@ export interface Context {
   cards: MarketCardCache;
   market: MarketIndex;
   sessions: SessionCache;
-  orderCards: OrderCardCache;
+  orderReads: OrderReadCache;
 }

@@ -1,154 +1,146 @@
 import { inTransaction } from '../db/database.js';
 import { findListingPayAccount, listListingPayAccounts, type ListingPayAccountRow } from '../db/repositories/listings.js';
-import type { Kysely } from 'kysely';
 import {
   countOrders,
   findOrder,
   findOrderView,
-  orderCards,
   pageOrderStatuses,
+  unpaidDeadlinesOf,
   type OrderCard,
   type OrderRow,
   type OrderStatusRow,
   type OrderView,
 } from '../db/repositories/orders.js';
-import type { DB } from '../db/schema.js';
 import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
-import { listingAmount } from './market.js';
-import { CANCELLED, expireDueOrdersOf, expireOrder, isState, PAID, parseId, TIMED_OUT, UNPAID } from './orders.js';
-import { formatShanghai } from './time.js';
-import { publicAddress } from './urls.js';
-
-/** Wire records: these match app/src/api/types.ts field for field. */
-export interface OrderWire {
-  id: number;
-  order_no: string;
-  title: string;
-  img_url: string;
-  apply_number: string;
-  /** whole points for transaction type 3, yuan with two decimals otherwise */
-  amount: string;
-  transaction_type: 1 | 2 | 3;
-  order_status: 1 | 2 | 3 | 4 | 5;
-  pay_status: 1 | 2 | 3;
-  confirm_status: 1 | 2 | 3 | 4;
-  appeal_result: 0 | 1 | 2;
-  add_time: string;
-}
-
-export interface OrderItemWire extends OrderWire {
-  /** "1" the caller sells, "2" the caller buys */
-  type: '1' | '2';
-}
-
-export interface PayInfoWire {
-  id: number;
-  pay_type: 1 | 2 | 3;
-  account: string;
-  name: string;
-  qr_code: string;
-  bank_id: number | '';
-  bank_name: string;
-}
-
-export interface OrderDetailWire {
-  order: OrderWire;
-  real_name: string;
-  phone: string;
-  buyer_order_id: number;
-  pay_info: PayInfoWire | null;
-  countdown_second: number;
-}
-
-export interface PayDetailWire {
-  countdown_second: number;
-  order: OrderWire;
-  pay_info?: PayInfoWire[];
-}
-
-function code<T extends number>(n: number, allowed: readonly T[], what: string): T {
-  if ((allowed as readonly number[]).includes(n)) return n as T;
-  throw new Error(`stored ${what} out of range: ${n}`);
-}
-
-type Statuses = Pick<OrderWire, 'order_status' | 'pay_status' | 'confirm_status' | 'appeal_result'>;
-/** the part of an order's wire record that never changes */
-type CardWire = Omit<OrderItemWire, keyof Statuses>;
-
-function cardWire(c: OrderCard, publicUrl: string): CardWire {
-  return {
-    id: c.id,
-    type: c.side === 1 ? '1' : '2',
-    order_no: c.order_no,
-    title: c.title,
-    img_url: publicAddress(publicUrl, c.picture),
-    apply_number: c.apply_number,
-    amount: listingAmount(c.transaction_type, c.amount),
-    transaction_type: code(c.transaction_type, [1, 2, 3] as const, 'transaction_type'),
-    add_time: formatShanghai(c.created_at),
-  };
-}
-
-function statusesWire(v: Omit<OrderStatusRow, 'id'>): Statuses {
-  return {
-    order_status: code(v.order_status, [1, 2, 3, 4, 5] as const, 'order_status'),
-    pay_status: code(v.pay_status, [1, 2, 3] as const, 'pay_status'),
-    confirm_status: code(v.confirm_status, [1, 2, 3, 4] as const, 'confirm_status'),
-    appeal_result: code(v.appeal_result, [0, 1, 2] as const, 'appeal_result'),
-  };
-}
-
-function orderWire(v: OrderView, publicUrl: string): OrderWire {
-  const { type: _side, ...card } = cardWire(v, publicUrl);
-  return { ...card, ...statusesWire(v) };
-}
+import { CANCELLED, expireOrder, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
 
 /**
- * The unchanging part of order list rows by order id (number, side, price, time, and the listing's
- * title, picture and number, all written once): a page then reads only ids and statuses, from the
- * covering indexes. Oldest first out.
+ * What the order screens read. Every read applies the payment deadlines first: an unpaid order past
+ * its deadline is expired here, before the sweeper gets to it, so no reader ever sees it still
+ * payable. Answers are kept in `ctx.orderReads` while nothing changed and no deadline passed: the
+ * `…Now` functions answer from there alone (no promise), the others read what is missing.
  */
-export class OrderCardCache {
-  private readonly cards = new Map<number, CardWire>();
-  constructor(
-    /** read at each new card: main sets the public address after listening on a free port */
-    private readonly config: { readonly publicUrl: string },
-    private readonly capacity = 20_000,
-  ) {}
-  async cardsOf(db: Kysely<DB>, ids: readonly number[]): Promise<Map<number, CardWire>> {
-    const missing = ids.filter((id) => !this.cards.has(id));
-    for (const c of await orderCards(db, missing)) {
-      if (this.cards.size >= this.capacity) {
-        const oldest = this.cards.keys().next().value;
-        if (oldest !== undefined) this.cards.delete(oldest);
-      }
-      this.cards.set(c.id, cardWire(c, this.config.publicUrl));
+
+export interface OrderListQuery {
+  limit: number;
+  /** from 1 */
+  page: number;
+  /** one order status, or 0 for all */
+  orderStatus: number;
+}
+
+/** A row of the order list: the part that never changes and the current statuses. */
+export interface OrderListRow {
+  card: OrderCard;
+  status: OrderStatusRow;
+}
+
+export interface OrderListPage {
+  rows: OrderListRow[];
+  total: number;
+}
+
+export interface BuyerContact {
+  real_name: string;
+  phone: string;
+}
+
+export interface OrderDetailView {
+  order: OrderView;
+  /** the buyer order of the trade: the order itself, or the listing order's current buyer order */
+  buyerOrder: OrderRow | undefined;
+  buyer: BuyerContact | undefined;
+  /** the receiving account the buyer paid to (offline payment) */
+  payAccount: ListingPayAccountRow | undefined;
+  /** what the screen counts down to (epoch ms): see countdownOf */
+  countdownTo: number | null;
+}
+
+export interface PayDetailView {
+  order: OrderView;
+  /** the payment deadline while the order is unpaid; null once it timed out */
+  countdownTo: number | null;
+  /** offline payment: the listing's own copies of the seller's accounts; undefined for balance and points */
+  accounts: ListingPayAccountRow[] | undefined;
+}
+
+function isDue(o: OrderRow | undefined, now: number): o is OrderRow {
+  return o !== undefined && isState(o, UNPAID) && o.pay_deadline_at !== null && o.pay_deadline_at <= now;
+}
+
+/** Until when a read of this trade stays right with nothing written: its payment deadline while unpaid. */
+function untilOf(buyerOrder: OrderRow | undefined): number {
+  return buyerOrder !== undefined && isState(buyerOrder, UNPAID) && buyerOrder.pay_deadline_at !== null
+    ? buyerOrder.pay_deadline_at
+    : Number.POSITIVE_INFINITY;
+}
+
+// ---- the list ----
+
+/**
+ * Expires the user's due orders (bought or sold) and answers the next payment deadline among the
+ * rest, with the stamp under which that holds. Known deadlines are kept, so a user with nothing due
+ * costs no query here.
+ */
+async function deadlinesApplied(ctx: Context, userId: number): Promise<{ stamp: number; next: number }> {
+  const reads = ctx.orderReads;
+  for (let pass = 0; pass < 2; pass++) {
+    const stamp = reads.current(ctx.db);
+    const now = ctx.clock.now();
+    const kept = reads.nextDeadline(ctx.db, userId, now);
+    if (kept !== undefined) return { stamp, next: kept };
+    let next = Number.POSITIVE_INFINITY;
+    const due: number[] = [];
+    for (const o of await unpaidDeadlinesOf(ctx.db, userId)) {
+      if (o.pay_deadline_at === null) continue;
+      if (o.pay_deadline_at <= now) due.push(o.id);
+      else next = Math.min(next, o.pay_deadline_at);
     }
-    const out = new Map<number, CardWire>();
-    for (const id of ids) {
-      const card = this.cards.get(id);
-      if (card) out.set(id, card);
+    if (due.length === 0) {
+      reads.keepNextDeadline(ctx.db, stamp, userId, next);
+      return { stamp, next };
     }
-    return out;
+    for (const id of due) await inTransaction(ctx.db, (trx) => expireOrder(trx, id, now));
   }
+  // expired twice over and something is due again (a clock far ahead): answer, keep nothing
+  return { stamp: Number.NaN, next: ctx.clock.now() };
 }
 
-function payInfoWire(a: ListingPayAccountRow, publicUrl: string): PayInfoWire {
-  return {
-    id: a.id,
-    pay_type: code(a.pay_type, [1, 2, 3] as const, 'pay_type'),
-    account: a.account,
-    name: a.name,
-    qr_code: publicAddress(publicUrl, a.qr_code),
-    bank_id: a.bank_id ?? '',
-    bank_name: a.bank_name,
-  };
+/** The order list from memory, if an answer current at `now` is kept. */
+export function orderListNow(ctx: Context, userId: number, q: OrderListQuery, now: number): OrderListPage | undefined {
+  return ctx.orderReads.page(ctx.db, userId, q, now);
 }
 
-function secondsLeft(deadline: number | null, now: number): number {
-  return deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 1000));
+/** The caller's orders on both sides, newest first, optionally of one order status. */
+export async function orderList(ctx: Context, userId: number, q: OrderListQuery): Promise<OrderListPage> {
+  const kept = orderListNow(ctx, userId, q, ctx.clock.now());
+  if (kept) return kept;
+  const { stamp, next } = await deadlinesApplied(ctx, userId);
+  const filter = q.orderStatus === 0 ? null : q.orderStatus;
+  const [statuses, total] = await Promise.all([
+    pageOrderStatuses(ctx.db, userId, filter, q.limit, (q.page - 1) * q.limit),
+    countOrders(ctx.db, userId, filter),
+  ]);
+  const cards = await ctx.orderReads.cardsOf(ctx.db, statuses.map((r) => r.id));
+  const rows: OrderListRow[] = [];
+  for (const status of statuses) {
+    const card = cards.get(status.id);
+    if (card) rows.push({ card, status });
+  }
+  const page = { rows, total };
+  // the statuses of the page change at the next deadline even if nothing is written
+  ctx.orderReads.keepPage(ctx.db, stamp, userId, q, page, next);
+  return page;
+}
+
+// ---- one order ----
+
+interface Trade {
+  stamp: number;
+  view: OrderView;
+  buyerOrder: OrderRow | undefined;
 }
 
 /** The buyer order a view is about: itself, or the listing order's current buyer order. */
@@ -157,97 +149,92 @@ async function buyerOrderOf(ctx: Context, v: OrderRow): Promise<OrderRow | undef
   return v.buyer_order_id === null ? undefined : findOrder(ctx.db, v.buyer_order_id);
 }
 
-/**
- * Reads an order with its deadline applied: an unpaid order past its payment deadline is expired
- * here, before the sweeper gets to it, so no reader ever sees it still payable.
- */
-async function currentView(ctx: Context, id: number): Promise<OrderView | undefined> {
-  const v = await findOrderView(ctx.db, id);
-  if (!v) return undefined;
-  const buyer = await buyerOrderOf(ctx, v);
-  const now = ctx.clock.now();
-  if (buyer && isState(buyer, UNPAID) && buyer.pay_deadline_at !== null && buyer.pay_deadline_at <= now) {
-    await inTransaction(ctx.db, (trx) => expireOrder(trx, buyer.id, now));
-    return findOrderView(ctx.db, id);
+/** Reads an order and its buyer order with the payment deadline applied. */
+async function currentTrade(ctx: Context, id: number): Promise<Trade | undefined> {
+  let expired = false;
+  for (;;) {
+    const stamp = ctx.orderReads.current(ctx.db);
+    const view = await findOrderView(ctx.db, id);
+    if (!view) return undefined;
+    const buyerOrder = await buyerOrderOf(ctx, view);
+    const now = ctx.clock.now();
+    if (expired || !isDue(buyerOrder, now)) return { stamp, view, buyerOrder };
+    await inTransaction(ctx.db, (trx) => expireOrder(trx, buyerOrder.id, now));
+    expired = true;
   }
-  return v;
 }
 
 /** Either side of the trade may read both of its orders; the side is the caller's, whatever the path says. */
-export async function orderDetail(ctx: Context, userId: number, idRaw: string | undefined): Promise<OrderDetailWire> {
-  const id = parseId(idRaw);
-  const v = await currentView(ctx, id);
-  if (!v) throw new Refusal('订单不存在');
-  const buyerOrder = await buyerOrderOf(ctx, v);
-  const party = v.seller_id === userId || (buyerOrder !== undefined && buyerOrder.buyer_id === userId);
-  if (!party) throw new Refusal('无权查看该订单');
-
-  const buyer = buyerOrder?.buyer_id == null ? undefined : await findUserById(ctx.db, buyerOrder.buyer_id);
-  const account =
-    buyerOrder?.pay_account_id == null ? undefined : await findListingPayAccount(ctx.db, v.listing_id, buyerOrder.pay_account_id);
-  const now = ctx.clock.now();
-  let countdown = 0;
-  if (buyerOrder && isState(v, UNPAID)) countdown = secondsLeft(buyerOrder.pay_deadline_at, now);
-  else if (buyerOrder && isState(v, PAID) && v.transaction_type === 1) countdown = secondsLeft(buyerOrder.confirm_deadline_at, now);
-  return {
-    order: orderWire(v, ctx.config.publicUrl),
-    real_name: buyer?.real_name ?? '',
-    phone: buyer?.phone ?? '',
-    buyer_order_id: buyerOrder?.id ?? 0,
-    pay_info: account ? payInfoWire(account, ctx.config.publicUrl) : null,
-    countdown_second: countdown,
-  };
+function mayRead(d: Pick<OrderDetailView, 'order' | 'buyerOrder'>, userId: number): boolean {
+  return d.order.seller_id === userId || (d.buyerOrder !== undefined && d.buyerOrder.buyer_id === userId);
 }
 
-/** What the buyer payment screen shows: the time left and, for offline payment, the seller's accounts. */
-export async function payDetail(ctx: Context, buyerId: number, idRaw: string | undefined): Promise<PayDetailWire> {
-  const id = parseId(idRaw);
-  const v = await currentView(ctx, id);
-  if (!v) throw new Refusal('订单不存在');
+/**
+ * The countdown of the detail screen: the payment deadline while unpaid, the seller's confirmation
+ * deadline while an offline payment waits for it, else none.
+ */
+function countdownOf(v: OrderView, buyerOrder: OrderRow | undefined): number | null {
+  if (buyerOrder && isState(v, UNPAID)) return buyerOrder.pay_deadline_at;
+  if (buyerOrder && isState(v, PAID) && v.transaction_type === 1) return buyerOrder.confirm_deadline_at;
+  return null;
+}
+
+/** An order's detail from memory, if one current at `now` is kept; refusals are thrown. */
+export function orderDetailNow(ctx: Context, userId: number, id: number, now: number): OrderDetailView | undefined {
+  const kept = ctx.orderReads.detail(ctx.db, id, now);
+  if (kept && !mayRead(kept, userId)) throw new Refusal('无权查看该订单');
+  return kept;
+}
+
+export async function orderDetail(ctx: Context, userId: number, id: number): Promise<OrderDetailView> {
+  const kept = orderDetailNow(ctx, userId, id, ctx.clock.now());
+  if (kept) return kept;
+  const t = await currentTrade(ctx, id);
+  if (!t) throw new Refusal('订单不存在');
+  const { view, buyerOrder } = t;
+  if (!mayRead({ order: view, buyerOrder }, userId)) throw new Refusal('无权查看该订单');
+  const buyer = buyerOrder?.buyer_id == null ? undefined : await findUserById(ctx.db, buyerOrder.buyer_id);
+  const payAccount =
+    buyerOrder?.pay_account_id == null ? undefined : await findListingPayAccount(ctx.db, view.listing_id, buyerOrder.pay_account_id);
+  const detail: OrderDetailView = {
+    order: view,
+    buyerOrder,
+    buyer: buyer && { real_name: buyer.real_name, phone: buyer.phone },
+    payAccount,
+    countdownTo: countdownOf(view, buyerOrder),
+  };
+  ctx.orderReads.keepDetail(ctx.db, t.stamp, id, detail, untilOf(buyerOrder));
+  return detail;
+}
+
+// ---- the payment screen ----
+
+/** Only the buyer pays, and only an order that can still be paid or just timed out. */
+function refusePayment(v: OrderView, buyerId: number): void {
   if (v.side !== 2 || v.buyer_id !== buyerId) throw new Refusal('无权操作该订单');
   if (isState(v, CANCELLED)) throw new Refusal('订单已取消');
   if (!isState(v, UNPAID) && !isState(v, TIMED_OUT)) throw new Refusal('订单已支付，请勿重复支付');
-  const order = orderWire(v, ctx.config.publicUrl);
-  // a timed-out order answers 0 seconds: the screen tells the buyer and leaves
-  const countdown = isState(v, UNPAID) ? secondsLeft(v.pay_deadline_at, ctx.clock.now()) : 0;
-  if (v.transaction_type !== 1) return { countdown_second: countdown, order };
-  const accounts = await listListingPayAccounts(ctx.db, v.listing_id);
-  return { countdown_second: countdown, order, pay_info: accounts.map((a) => payInfoWire(a, ctx.config.publicUrl)) };
 }
 
-export const ORDER_LIST_MAX_LIMIT = 50;
-
-function whole(raw: string | undefined, fallback: number, min: number, max: number, message: string): number {
-  const text = (raw ?? '').trim();
-  if (text === '') return fallback;
-  if (!/^\d{1,9}$/.test(text)) throw new Refusal(message);
-  const n = Number(text);
-  if (n < min || n > max) throw new Refusal(message);
-  return n;
+/** The payment screen from memory, if one current at `now` is kept; refusals are thrown. */
+export function payDetailNow(ctx: Context, buyerId: number, id: number, now: number): PayDetailView | undefined {
+  const kept = ctx.orderReads.payment(ctx.db, id, now);
+  if (kept) refusePayment(kept.order, buyerId);
+  return kept;
 }
 
-export interface OrderListFields {
-  limit?: string | undefined;
-  page?: string | undefined;
-  order_status?: string | undefined;
-}
-
-/** The caller's orders on both sides, newest first, optionally of one order status. */
-export async function orderList(ctx: Context, userId: number, f: OrderListFields): Promise<{ list: OrderItemWire[]; total: number }> {
-  const limit = whole(f.limit, 10, 1, ORDER_LIST_MAX_LIMIT, `每页条数须在1到${ORDER_LIST_MAX_LIMIT}之间`);
-  const page = whole(f.page, 1, 1, 100_000, '页码不正确');
-  const status = whole(f.order_status, 0, 0, 5, '订单状态不正确');
-  const filter = status === 0 ? null : status;
-  await expireDueOrdersOf(ctx.db, userId, ctx.clock.now());
-  const [rows, total] = await Promise.all([
-    pageOrderStatuses(ctx.db, userId, filter, limit, (page - 1) * limit),
-    countOrders(ctx.db, userId, filter),
-  ]);
-  const cards = await ctx.orderCards.cardsOf(ctx.db, rows.map((r) => r.id));
-  const list: OrderItemWire[] = [];
-  for (const r of rows) {
-    const card = cards.get(r.id);
-    if (card) list.push({ ...card, ...statusesWire(r) });
-  }
-  return { list, total };
+/** What the buyer payment screen shows: the time left and, for offline payment, the seller's accounts. */
+export async function payDetail(ctx: Context, buyerId: number, id: number): Promise<PayDetailView> {
+  const kept = payDetailNow(ctx, buyerId, id, ctx.clock.now());
+  if (kept) return kept;
+  const t = await currentTrade(ctx, id);
+  if (!t) throw new Refusal('订单不存在');
+  const v = t.view;
+  refusePayment(v, buyerId);
+  // a timed-out order counts down nothing: the screen tells the buyer and leaves
+  const countdownTo = isState(v, UNPAID) ? v.pay_deadline_at : null;
+  const accounts = v.transaction_type === 1 ? await listListingPayAccounts(ctx.db, v.listing_id) : undefined;
+  const payment: PayDetailView = { order: v, countdownTo, accounts };
+  ctx.orderReads.keepPayment(ctx.db, t.stamp, id, payment, untilOf(t.buyerOrder));
+  return payment;
 }

@@ -7,6 +7,7 @@ import { changeListingStatus, findListingPayAccount, findTradeListing } from '..
 import {
   changeOrderIf,
   countEndedUnpaid,
+  countOpenUnpaid,
   dueExpiriesOf,
   findOrder,
   insertBuyerOrder,
@@ -16,7 +17,7 @@ import {
   type Triple,
 } from '../db/repositories/orders.js';
 import type { DB, LedgerAsset } from '../db/schema.js';
-import { findUserById } from '../db/repositories/users.js';
+import { findUserById, holdUserRow } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { currentSettings } from './dictionary.js';
 import { Refusal, SessionExpired } from './errors.js';
@@ -256,11 +257,19 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promis
     const t = listingOrder && transitionFor('buyerShoot', listingOrder);
     if (!t) throw new OutOfStep(`listing order ${listing.order_id} of a listing on sale`);
 
+    // one buyer's snap-ups are decided one at a time, so the counts below hold for the insert
+    await holdUserRow(trx, buyerId);
     // the buyer's own overdue orders count toward today's limit from the moment they are overdue
     for (const id of await dueExpiriesOf(trx, buyerId, now)) await expireOrder(trx, id, now);
-    const limit = Number((await currentSettings({ db: trx })).order_cancel_times);
+    const settings = await currentSettings({ db: trx });
+    const limit = Number(settings.order_cancel_times);
     if ((await countEndedUnpaid(trx, buyerId, shanghaiDayStart(now))) >= limit) {
       throw new Refusal(`今日取消/超时订单已达${limit}次，明日再来`);
+    }
+    // a buyer holding listings unpaid keeps them off the market for everyone: paying in the same
+    // step holds nothing, so only an order left to pay later counts
+    if (!payNow && (await countOpenUnpaid(trx, buyerId)) >= Number(settings.unpaid_order_limit)) {
+      throw new Refusal('您有未支付的订单，请先完成支付或取消');
     }
 
     const id = await insertBuyerOrder(

@@ -1,13 +1,15 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { changeStamp, inTransaction } from '../db/database.js';
+import { changeStamp, inTransaction, type Executor, type Tx } from '../db/database.js';
 import {
-  clearLoginFailures,
+  countLoginFailure,
+  decideAttempt,
   deleteSession,
+  endLoginStreak,
   findLoginFailure,
   findSessionByHash,
   insertSession,
-  saveLoginFailure,
+  reserveLoginAttempt,
   touchSession,
   type SessionRow,
 } from '../db/repositories/sessions.js';
@@ -30,12 +32,84 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/**
+ * How long an attempt counts from its start, decided or not: the attempts of a burst hold for that
+ * long, and one a dead request left behind holds nothing past it.
+ */
+export const ATTEMPT_FRESH_MS = MINUTE;
+const LOGIN_BUSY = '登录尝试过于频繁，请稍后再试';
+
+/**
+ * The attempts this process has in flight per subject. A guess that finds no attempt free waits for
+ * them before it answers, so that when they ended in a lock it can say so. Never trusted for who
+ * holds an attempt (the database decides that): only waited on.
+ */
+class AttemptsInFlight {
+  private readonly open = new Map<string, Set<Promise<void>>>();
+
+  /** Enters one request; the returned function (safe to call twice) leaves. */
+  enter(key: string): () => void {
+    let leave = (): void => undefined;
+    const settled = new Promise<void>((resolve) => {
+      leave = resolve;
+    });
+    const set = this.open.get(key) ?? new Set<Promise<void>>();
+    this.open.set(key, set);
+    set.add(settled);
+    return () => {
+      leave();
+      set.delete(settled);
+      if (set.size === 0 && this.open.get(key) === set) this.open.delete(key);
+    };
+  }
+
+  async settled(key: string): Promise<void> {
+    await Promise.all([...(this.open.get(key) ?? [])]);
+  }
+}
+
+const inFlight = new WeakMap<Kysely<DB>, AttemptsInFlight>();
+
+/**
+ * Runs `decide` holding one attempt of `key`, reserved by `reserve` in a transaction of its own
+ * before any hash. A guess that gets none is refused without a hash, with what `refusal` makes of the
+ * state once the attempts in flight here have ended. The request is counted in flight from before
+ * its reservation: a guess turned away cannot miss an attempt that was reserved ahead of it.
+ */
+export async function withAttempt<T>(
+  ctx: Context,
+  key: string,
+  reserve: (trx: Tx, now: number) => Promise<number | undefined>,
+  refusal: () => Promise<Error>,
+  decide: (attemptId: number) => Promise<T>,
+): Promise<T> {
+  let attempts = inFlight.get(ctx.db);
+  if (!attempts) {
+    attempts = new AttemptsInFlight();
+    inFlight.set(ctx.db, attempts);
+  }
+  const leave = attempts.enter(key);
+  try {
+    const id = await inTransaction(ctx.db, (trx) => reserve(trx, ctx.clock.now()));
+    if (id === undefined) {
+      leave();
+      await attempts.settled(key);
+      throw await refusal();
+    }
+    return await decide(id);
+  } finally {
+    leave();
+  }
+}
+
 let dummyHash: Promise<string> | undefined;
 
 /**
  * Signs in with phone and password; returns a new token (earlier tokens of the user stay valid, one
  * per device). Unknown phones are refused with the same words and counted like known ones, so the
- * answer does not tell which phones have accounts.
+ * answer does not tell which phones have accounts. Each guess reserves an attempt before its hash
+ * (see reserveAttempt): of guesses sent side by side, from any number of addresses, no more are
+ * checked than the lock allows, and a token goes only to a right password that held one.
  */
 export async function login(ctx: Context, phoneRaw: string, password: string): Promise<string> {
   const phone = phoneRaw.trim();
@@ -43,42 +117,54 @@ export async function login(ctx: Context, phoneRaw: string, password: string): P
   if (password === '') throw new Refusal('请输入密码');
   if (phone.length > 32 || password.length > 128) throw new Refusal('手机号或密码错误');
 
-  const failure = await findLoginFailure(ctx.db, phone);
-  const now = ctx.clock.now();
-  if (failure?.locked_until != null && failure.locked_until > now) {
-    throw new Refusal(lockedMessage(failure.locked_until - now));
-  }
+  const lockedNow = async (db: Executor): Promise<string | undefined> => {
+    const failure = await findLoginFailure(db, phone);
+    const now = ctx.clock.now();
+    return failure?.locked_until != null && failure.locked_until > now ? lockedMessage(failure.locked_until - now) : undefined;
+  };
+  // a lock in force is told from a read, without taking the write lock
+  const locked = await lockedNow(ctx.db);
+  if (locked !== undefined) throw new Refusal(locked);
 
-  const user = await findUserByPhone(ctx.db, phone);
-  // An unknown phone costs a hash too, so timing does not tell either.
-  dummyHash ??= hashSecret('pellora-dummy', ctx.config.scryptCost);
-  const ok = await verifySecret(password, user?.password_hash ?? (await dummyHash));
+  return withAttempt(
+    ctx,
+    `login:${phone}`,
+    (trx, now) =>
+      reserveLoginAttempt(trx, phone, { now, max: LOGIN_MAX_FAILURES, freshAfter: now - ATTEMPT_FRESH_MS, streakAfter: now - LOGIN_LOCK_MS }),
+    async () => new Refusal((await lockedNow(ctx.db)) ?? LOGIN_BUSY),
+    async (attemptId) => {
+      const user = await findUserByPhone(ctx.db, phone);
+      // An unknown phone costs a hash too, so timing does not tell either.
+      dummyHash ??= hashSecret('pellora-dummy', ctx.config.scryptCost);
+      const ok = await verifySecret(password, user?.password_hash ?? (await dummyHash));
 
-  if (!user || !ok) {
-    const failures = await inTransaction(ctx.db, async (trx) => {
-      const at = ctx.clock.now();
-      const row = await findLoginFailure(trx, phone);
-      // consecutive failures within the lock window count; an older streak starts again
-      const previous = row && at - row.last_failed_at < LOGIN_LOCK_MS && (row.locked_until ?? 0) <= at ? row.failures : 0;
-      const count = previous + 1;
-      const lock = count >= LOGIN_MAX_FAILURES;
-      await saveLoginFailure(trx, phone, {
-        failures: lock ? 0 : count,
-        last_failed_at: at,
-        locked_until: lock ? at + LOGIN_LOCK_MS : null,
+      const outcome = await inTransaction(ctx.db, async (trx): Promise<{ token: string } | { refusal: string }> => {
+        const now = ctx.clock.now();
+        const held = await decideAttempt(trx, attemptId, user && ok ? 'right' : 'wrong', now - ATTEMPT_FRESH_MS);
+        if (!user || !ok) {
+          const count = await countLoginFailure(trx, phone, {
+            now,
+            max: LOGIN_MAX_FAILURES,
+            streakAfter: now - LOGIN_LOCK_MS,
+            lockedUntil: now + LOGIN_LOCK_MS,
+          });
+          if (!count) return { refusal: (await lockedNow(trx)) ?? LOGIN_BUSY };
+          if (count.locked_until !== null) {
+            return { refusal: `密码连续错误${LOGIN_MAX_FAILURES}次，账号已锁定${LOGIN_LOCK_MS / MINUTE}分钟，请稍后再试` };
+          }
+          return { refusal: `手机号或密码错误，还可尝试${LOGIN_MAX_FAILURES - count.failures}次` };
+        }
+        if (!held) return { refusal: LOGIN_BUSY };
+        // a right password ends the streak, but never a lock that came down while it was checked
+        if (!(await endLoginStreak(trx, phone, now))) return { refusal: (await lockedNow(trx)) ?? LOGIN_BUSY };
+        const token = randomBytes(32).toString('base64url');
+        await insertSession(trx, user.id, hashToken(token), now);
+        return { token };
       });
-      return count;
-    });
-    if (failures >= LOGIN_MAX_FAILURES) {
-      throw new Refusal(`密码连续错误${LOGIN_MAX_FAILURES}次，账号已锁定${LOGIN_LOCK_MS / MINUTE}分钟，请稍后再试`);
-    }
-    throw new Refusal(`手机号或密码错误，还可尝试${LOGIN_MAX_FAILURES - failures}次`);
-  }
-
-  if (failure) await clearLoginFailures(ctx.db, phone);
-  const token = randomBytes(32).toString('base64url');
-  await inTransaction(ctx.db, (trx) => insertSession(trx, user.id, hashToken(token), ctx.clock.now()));
-  return token;
+      if ('refusal' in outcome) throw new Refusal(outcome.refusal);
+      return outcome.token;
+    },
+  );
 }
 
 function lockedMessage(remainingMs: number): string {

@@ -16,7 +16,8 @@ export interface SettingSpec {
 
 export type { EnvKey };
 
-export type SettingKey = EnvKey | 'integral_percent' | 'integral_least';
+/** `env` keys travel to the client; the others are read by the server alone */
+export type SettingKey = EnvKey | 'integral_percent' | 'integral_least' | 'unpaid_order_limit';
 
 export const SETTINGS: readonly SettingSpec[] = [
   { key: 'order_cancel_times', default: '3', kind: 'count', meaning: 'cancelled or timed-out orders a day before trading stops' },
@@ -30,6 +31,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { key: 'extract_num', default: '3', kind: 'count', meaning: 'withdrawals a day' },
   { key: 'recharge_min', default: '10', kind: 'yuan', meaning: 'smallest top-up (yuan)' },
   { key: 'recharge_max', default: '50000', kind: 'yuan', meaning: 'largest top-up (yuan)' },
+  { key: 'unpaid_order_limit', default: '2', kind: 'count', meaning: 'open unpaid orders a buyer may hold at once' },
 ];
 
 export { ENV_KEYS };

@@ -6,6 +6,28 @@ import type { Config } from '../config.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+/** the names an upload is stored under: a picture type the upload accepts */
+const UPLOAD_PICTURE = /^\/?[\w-]+\.(png|jpe?g|webp|gif)$/i;
+
+/**
+ * What the built client may load: its own files and the server's (pictures may come from
+ * PUBLIC_URL when that is another origin), nothing inline but styles (Vant sets them), never framed.
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record<string, string[]> {
+  const pictures = new URL(config.publicUrl).origin;
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', pictures],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", pictures],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
 
 /**
  * The built client at `/` (hashed files under /assets cached for good, index.html always revalidated,
@@ -25,9 +47,14 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    // only the picture types an upload may be: a stored .html or .svg would be a page of this origin
+    allowedPath: (pathName) => UPLOAD_PICTURE.test(pathName),
     // uploads are stored under fresh server-chosen names and never rewritten
     immutable: true,
     maxAge: '365d',
+    setHeaders(res) {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+    },
   });
 
   const index = path.join(config.clientDist, 'index.html');

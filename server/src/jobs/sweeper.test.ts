@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../domain/clock.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { ask, expectBooksInOrder, fundsOf, listFresh, makeTraders, orderState } from '../testing/trade.js';
-import { startSweeper, sweepOnce } from './sweeper.js';
+import { SetAside, startSweeper, sweepOnce, type OrderFailure } from './sweeper.js';
 
 const PIN = '123456';
 const servers: TestServer[] = [];
@@ -54,7 +54,7 @@ describe('the sweeper', () => {
     await sweeper.stop();
     expect(await orderState(second, orderId)).toBe('2/2/4');
     expect((await fundsOf(second, sellerId)).balance).toBe(sellerBefore + 19_000);
-    expect(await sweepOnce(second.db.kysely, clock)).toEqual({ expired: 0, settled: 0 });
+    expect(await sweepOnce(second.db.kysely, clock)).toEqual({ expired: 0, settled: 0, failed: 0 });
     const sales = await second.db.kysely.selectFrom('ledger_entries').select('id').where('kind', '=', 'sale').execute();
     expect(sales).toHaveLength(1);
     await expectBooksInOrder(second);
@@ -78,5 +78,38 @@ describe('the sweeper', () => {
     expect(await orderState(s, l.orderId)).toBe('1/1/1');
     expect(errors).toEqual([]);
     await expectBooksInOrder(s);
+  });
+
+  it('sets a damaged order aside, reports it with its id, and expires and settles the others', async () => {
+    const s = await server();
+    const sellerId = s.demo?.users.seller ?? 0;
+    const { orderId: paid } = await paidBalanceOrder(s);
+    const [buyer] = await makeTraders(s, 1);
+    if (!buyer) throw new Error('no buyer');
+    const unpaid: number[] = [];
+    for (const price of [1_000, 2_000]) {
+      const l = await listFresh(s, sellerId, 1, price);
+      unpaid.push(((await ask(s, '/market/buyerShoot', { market_id: l.listingId }, buyer.token)).data as { order_id: number }).order_id);
+    }
+    const [damaged = 0, healthy = 0] = unpaid;
+    // the damaged order's listing is no longer in trade: its expiry cannot put it back on the market
+    const { listing_id } = await s.db.kysely.selectFrom('orders').select('listing_id').where('id', '=', damaged).executeTakeFirstOrThrow();
+    await s.db.kysely.updateTable('listings').set({ status: 'sold' }).where('id', '=', listing_id).execute();
+    s.clock.advance(900_000);
+
+    const setAside = new SetAside();
+    const failures: Array<{ orderId: number; move: string; retryInMs: number }> = [];
+    const report: OrderFailure = ({ orderId, move, retryInMs }) => failures.push({ orderId, move, retryInMs });
+    expect(await sweepOnce(s.db.kysely, s.clock, setAside, report)).toEqual({ expired: 1, settled: 1, failed: 1 });
+    expect(failures).toEqual([{ orderId: damaged, move: 'expire', retryInMs: 5_000 }]);
+    expect(await orderState(s, healthy)).toBe('3/3/1');
+    expect(await orderState(s, paid)).toBe('2/2/4');
+    expect(await orderState(s, damaged)).toBe('1/1/1');
+
+    // not tried again at once, then again after its wait, twice as long after each failure
+    expect(await sweepOnce(s.db.kysely, s.clock, setAside, report)).toEqual({ expired: 0, settled: 0, failed: 0 });
+    s.clock.advance(5_000);
+    expect(await sweepOnce(s.db.kysely, s.clock, setAside, report)).toMatchObject({ failed: 1 });
+    expect(failures.at(-1)).toEqual({ orderId: damaged, move: 'expire', retryInMs: 10_000 });
   });
 });

@@ -8,25 +8,73 @@ import { expireOrder, settleOrder } from '../domain/orders.js';
 export interface SweepResult {
   expired: number;
   settled: number;
+  /** orders that failed this pass and wait for a retry */
+  failed: number;
 }
 
 /** how many orders of each kind one pass takes on; a backlog is worked off pass by pass */
 const BATCH = 200;
+const FIRST_RETRY_MS = 5_000;
+const LONGEST_RETRY_MS = 10 * 60_000;
+
+/**
+ * Orders whose move failed (damaged data, a fault): each waits before it is tried again, twice as
+ * long after every failure, so one bad order neither stops the pass nor is retried every second.
+ */
+export class SetAside {
+  private readonly orders = new Map<number, { failures: number; retryAt: number }>();
+
+  /** the orders still waiting at `now`: the pass leaves them out */
+  waiting(now: number): number[] {
+    return [...this.orders].filter(([, o]) => o.retryAt > now).map(([id]) => id);
+  }
+
+  /** records a failure; answers how long the order now waits */
+  failed(id: number, now: number): number {
+    const failures = (this.orders.get(id)?.failures ?? 0) + 1;
+    const wait = Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS);
+    this.orders.set(id, { failures, retryAt: now + wait });
+    return wait;
+  }
+
+  succeeded(id: number): void {
+    this.orders.delete(id);
+  }
+}
+
+export type OrderFailure = (failure: { orderId: number; move: 'expire' | 'settle'; err: unknown; retryInMs: number }) => void;
 
 /**
  * One pass: unpaid orders past their payment deadline end (the listing is back on the market), paid
  * balance and points orders whose time has come settle. Each order in its own short transaction,
  * through the same conditional moves as the requests, so a pass that races a request (or another
- * process) changes each order at most once.
+ * process) changes each order at most once. An order that fails is reported and set aside, and the
+ * pass goes on with the rest.
  */
-export async function sweepOnce(db: Kysely<DB>, clock: Clock): Promise<SweepResult> {
-  const result: SweepResult = { expired: 0, settled: 0 };
+export async function sweepOnce(
+  db: Kysely<DB>,
+  clock: Clock,
+  setAside: SetAside = new SetAside(),
+  onOrderFailure: OrderFailure = () => undefined,
+): Promise<SweepResult> {
+  const result: SweepResult = { expired: 0, settled: 0, failed: 0 };
   const now = clock.now();
-  for (const id of await dueExpiries(db, now, BATCH)) {
-    if (await inTransaction(db, (trx) => expireOrder(trx, id, clock.now()))) result.expired++;
+  const attempt = async (orderId: number, move: 'expire' | 'settle', run: () => Promise<boolean>): Promise<boolean> => {
+    try {
+      const moved = await run();
+      setAside.succeeded(orderId);
+      return moved;
+    } catch (err) {
+      result.failed++;
+      onOrderFailure({ orderId, move, err, retryInMs: setAside.failed(orderId, clock.now()) });
+      return false;
+    }
+  };
+  for (const id of await dueExpiries(db, now, BATCH, setAside.waiting(now))) {
+    if (await attempt(id, 'expire', () => inTransaction(db, (trx) => expireOrder(trx, id, clock.now())))) result.expired++;
   }
-  for (const id of await dueSettlements(db, now, BATCH)) {
-    if (await inTransaction(db, (trx) => settleOrder(trx, id, clock.now()))) result.settled++;
+  for (const id of await dueSettlements(db, now, BATCH, setAside.waiting(now))) {
+    if (await attempt(id, 'settle', () => inTransaction(db, (trx) => settleOrder(trx, id, clock.now())))) result.settled++;
   }
   return result;
 }
@@ -38,19 +86,22 @@ export interface Sweeper {
 
 /**
  * Runs a pass at once (a restart catches up with what fell due while the server was down), then every
- * `intervalMs`. Passes never overlap; a failed pass is reported and the next one tries again.
+ * `intervalMs`. Passes never overlap; a failed pass (the database unreachable) is reported and the
+ * next one tries again; a failed order is reported with its id and retried later.
  */
 export function startSweeper(
   db: Kysely<DB>,
   clock: Clock,
   onError: (err: unknown) => void,
   intervalMs = 1000,
+  onOrderFailure: OrderFailure = ({ err }) => onError(err),
 ): Sweeper {
   let running: Promise<void> | null = null;
   let stopped = false;
+  const setAside = new SetAside();
   const pass = (): void => {
     if (running || stopped) return;
-    running = sweepOnce(db, clock)
+    running = sweepOnce(db, clock, setAside, onOrderFailure)
       .then(
         () => undefined,
         (err: unknown) => onError(err),

@@ -231,18 +231,17 @@ export async function changeOrderIf(trx: Tx, id: number, c: OrderCondition, set:
   return r.numUpdatedRows === 1n;
 }
 
-/** Buyer orders whose payment deadline has passed unpaid, oldest deadline first. */
-export async function dueExpiries(db: Executor, now: number, limit: number): Promise<number[]> {
-  const rows = await db
+/** Buyer orders whose payment deadline has passed unpaid, oldest deadline first; `skip` left out. */
+export async function dueExpiries(db: Executor, now: number, limit: number, skip: readonly number[] = []): Promise<number[]> {
+  let q = db
     .selectFrom('orders')
     .select('id')
     .where('pay_status', '=', 1)
     .where('pay_deadline_at', '<=', now)
     .where('side', '=', 2)
-    .where('order_status', '=', 1)
-    .orderBy('pay_deadline_at')
-    .limit(limit)
-    .execute();
+    .where('order_status', '=', 1);
+  if (skip.length > 0) q = q.where('id', 'not in', skip);
+  const rows = await q.orderBy('pay_deadline_at').limit(limit).execute();
   return rows.map((r) => r.id);
 }
 
@@ -262,18 +261,44 @@ export async function dueExpiriesOf(db: Executor, userId: number, now: number): 
   return rows.map((r) => r.id);
 }
 
-/** Paid balance and points orders whose settlement time has come. */
-export async function dueSettlements(db: Executor, now: number, limit: number): Promise<number[]> {
-  const rows = await db
+/** A live unpaid buyer order and the moment it expires. */
+export interface UnpaidDeadline {
+  id: number;
+  pay_deadline_at: number | null;
+}
+
+/**
+ * Every unpaid buyer order the user buys or sells, due or not: the deadlines after which a read of
+ * the user's orders must expire something. One walk per side over ix_orders_buyer / ix_orders_seller
+ * (user, side 2, order status 1): a user has few live orders, whereas the payment deadline index
+ * would be walked over every order on sale.
+ */
+export async function unpaidDeadlinesOf(db: Executor, userId: number): Promise<UnpaidDeadline[]> {
+  const unpaidOf = (d: Executor, party: 'buyer_id' | 'seller_id', id: number) =>
+    d
+      .selectFrom('orders')
+      .select(['id', 'pay_deadline_at'])
+      .where(party, '=', id)
+      .where('side', '=', 2)
+      .where('order_status', '=', 1)
+      .where('pay_status', '=', 1);
+  const rows = await runPrepared(db, 'orders.unpaidOfUser', { userId }, (d, v) =>
+    unpaidOf(d, 'buyer_id', v.userId).unionAll(unpaidOf(d, 'seller_id', v.userId)),
+  );
+  return rows.map((r) => ({ id: r.id, pay_deadline_at: toIntOrNull(r.pay_deadline_at) }));
+}
+
+/** Paid balance and points orders whose settlement time has come; `skip` left out. */
+export async function dueSettlements(db: Executor, now: number, limit: number, skip: readonly number[] = []): Promise<number[]> {
+  let q = db
     .selectFrom('orders')
     .select('id')
     .where('settle_at', '<=', now)
     .where('side', '=', 2)
     .where('order_status', '=', 1)
-    .where('pay_status', '=', 2)
-    .orderBy('settle_at')
-    .limit(limit)
-    .execute();
+    .where('pay_status', '=', 2);
+  if (skip.length > 0) q = q.where('id', 'not in', skip);
+  const rows = await q.orderBy('settle_at').limit(limit).execute();
   return rows.map((r) => r.id);
 }
 
@@ -301,12 +326,10 @@ export interface OrderView extends OrderRow {
 const VIEW_COLUMNS = [...ORDER_COLUMNS.map((c) => `o.${c}` as const), 'l.title', 'l.picture', 'l.apply_number'] as const;
 
 export async function findOrderView(db: Executor, id: number): Promise<OrderView | undefined> {
-  const r = await db
-    .selectFrom('orders as o')
-    .innerJoin('listings as l', 'l.id', 'o.listing_id')
-    .select(VIEW_COLUMNS)
-    .where('o.id', '=', id)
-    .executeTakeFirst();
+  // every order screen starts here: compiled once
+  const [r] = await runPrepared(db, 'orders.view', { id }, (d, v) =>
+    d.selectFrom('orders as o').innerJoin('listings as l', 'l.id', 'o.listing_id').select(VIEW_COLUMNS).where('o.id', '=', v.id),
+  );
   return r && { ...mapOrder(r), title: r.title, picture: r.picture, apply_number: r.apply_number };
 }
 
@@ -473,4 +496,17 @@ export async function listAppeals(db: Executor): Promise<AppealRow[]> {
 export async function ordersOfListing(db: Executor, listingId: number): Promise<OrderRow[]> {
   const rows = await db.selectFrom('orders').select(ORDER_COLUMNS).where('listing_id', '=', listingId).orderBy('id').execute();
   return rows.map(mapOrder);
+}
+
+/** The buyer's orders still waiting for payment (read after the due ones were expired). */
+export async function countOpenUnpaid(db: Executor, buyerId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('buyer_id', '=', buyerId)
+    .where('side', '=', 2)
+    .where('order_status', '=', 1)
+    .where('pay_status', '=', 1)
+    .executeTakeFirstOrThrow();
+  return toInt(r.n);
 }

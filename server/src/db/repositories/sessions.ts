@@ -1,5 +1,7 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Executor, Tx } from '../database.js';
 import { runPrepared } from '../prepared.js';
+import type { AttemptScope, AttemptVerdict, DB } from '../schema.js';
 import { toInt } from './rows.js';
 
 export interface SessionRow {
@@ -59,14 +61,133 @@ export async function findLoginFailure(db: Executor, phone: string): Promise<Log
   );
 }
 
-export async function saveLoginFailure(trx: Tx, phone: string, row: LoginFailureRow): Promise<void> {
-  await trx
-    .insertInto('login_failures')
-    .values({ phone, ...row })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(row))
-    .execute();
+/** What one more attempt of a subject must fit in. */
+export interface AttemptRoom {
+  now: number;
+  /** wrong verdicts of a streak, and fresh attempts, at most */
+  max: number;
+  /** attempts started at or before this no longer count: one a dead request left behind among them */
+  freshAfter: number;
 }
 
-export async function clearLoginFailures(db: Executor, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+/** Where a subject stands before its next attempt: its lock, and the wrong verdicts of its streak. */
+export interface AttemptState {
+  /** true while a lock is in force */
+  locked: Expression<SqlBool>;
+  failures: Expression<number>;
+}
+
+/**
+ * Reserves an attempt when there is room, in one conditional statement; the id, or undefined when
+ * there is none: a lock in force; the streak's wrong verdicts and the attempts still undecided
+ * reaching `max`; or `max` fresh attempts of which any is not right. Decided attempts count until
+ * they go stale, right ones too, so a right guess in a burst that resets the streak frees nothing for
+ * the rest of the burst; only a run of right ones is never held up. Stale rows of every subject
+ * are swept first. Race-free because the check and the insert are one statement in a write
+ * transaction, and SQLite has one writer at a time; on an engine with concurrent writers the
+ * subject's row is to be taken first (as holdUserRow does).
+ */
+export async function reserveAttempt(
+  trx: Tx,
+  scope: AttemptScope,
+  subject: string,
+  room: AttemptRoom,
+  state: AttemptState,
+): Promise<number | undefined> {
+  await trx.deleteFrom('attempt_reservations').where('started_at', '<=', room.freshAfter).execute();
+  const fresh = sql`scope = ${scope} and subject = ${subject} and started_at > ${room.freshAfter}`;
+  const r = await trx
+    .insertInto('attempt_reservations')
+    .columns(['scope', 'subject', 'started_at'])
+    .expression(
+      trx
+        .selectNoFrom((eb) => [eb.val(scope).as('scope'), eb.val(subject).as('subject'), eb.val(room.now).as('started_at')])
+        .where(
+          sql<SqlBool>`not ${state.locked}
+            and ${state.failures} + (select count(*) from attempt_reservations where ${fresh} and verdict is null) < ${room.max}
+            and ((select count(*) from attempt_reservations where ${fresh}) < ${room.max}
+              or not exists (select 1 from attempt_reservations where ${fresh} and (verdict is null or verdict <> 'right')))`,
+        ),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return r?.id;
+}
+
+/**
+ * Records the verdict of a reserved attempt; false when the attempt no longer counted (it went stale
+ * and may have been swept): it was not held, whatever the hash said.
+ */
+export async function decideAttempt(trx: Tx, id: number, verdict: AttemptVerdict, freshAfter: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('attempt_reservations')
+    .set({ verdict })
+    .where('id', '=', id)
+    .where('verdict', 'is', null)
+    .where('started_at', '>', freshAfter)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+const lockOver = (now: number) => (eb: ExpressionBuilder<DB, 'login_failures'>) =>
+  eb.or([eb('login_failures.locked_until', 'is', null), eb('login_failures.locked_until', '<=', now)]);
+
+/** A phone's room for one more login attempt; a streak whose last failure is `streakAfter` or older starts again. */
+export function reserveLoginAttempt(trx: Tx, phone: string, room: AttemptRoom & { streakAfter: number }): Promise<number | undefined> {
+  return reserveAttempt(trx, 'login', phone, room, {
+    locked: sql<SqlBool>`exists (select 1 from login_failures where phone = ${phone} and locked_until > ${room.now})`,
+    failures: sql<number>`coalesce((select case when last_failed_at > ${room.streakAfter} then failures else 0 end
+      from login_failures where phone = ${phone}), 0)`,
+  });
+}
+
+export interface LoginFailureCount {
+  now: number;
+  max: number;
+  streakAfter: number;
+  lockedUntil: number;
+}
+
+/**
+ * Counts a wrong password in one statement, against the row as it stands: a lock in force is left
+ * exactly as it is (a late failure never clears or shortens it) and undefined is answered. Otherwise
+ * the streak grows, or starts again when its last failure is `streakAfter` or older, and the
+ * failure that reaches `max` locks the phone until `lockedUntil` and starts the next streak at 0.
+ */
+export async function countLoginFailure(trx: Tx, phone: string, f: LoginFailureCount): Promise<LoginFailureRow | undefined> {
+  const streak = sql<number>`(case when ${sql.ref('login_failures.last_failed_at')} > ${f.streakAfter}
+    then ${sql.ref('login_failures.failures')} else 0 end + 1)`;
+  const reached = sql<SqlBool>`${streak} >= ${f.max}`;
+  // a first failure that already reaches `max` (a lock after one wrong password) locks at once
+  const locksAtOnce = f.max <= 1;
+  const r = await trx
+    .insertInto('login_failures')
+    .values({ phone, failures: locksAtOnce ? 0 : 1, last_failed_at: f.now, locked_until: locksAtOnce ? f.lockedUntil : null })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({
+          failures: sql<number>`case when ${reached} then 0 else ${streak} end`,
+          last_failed_at: f.now,
+          locked_until: sql<number | null>`case when ${reached} then ${f.lockedUntil} else null end`,
+        })
+        .where(lockOver(f.now)),
+    )
+    .returning(['failures', 'last_failed_at', 'locked_until'])
+    .executeTakeFirst();
+  return (
+    r && {
+      failures: r.failures,
+      last_failed_at: toInt(r.last_failed_at),
+      locked_until: r.locked_until === null ? null : toInt(r.locked_until),
+    }
+  );
+}
+
+/** Ends the phone's streak at a right password unless a lock is in force; false: one is. */
+export async function endLoginStreak(trx: Tx, phone: string, now: number): Promise<boolean> {
+  await trx.deleteFrom('login_failures').where('phone', '=', phone).where(lockOver(now)).execute();
+  // what is left can only be a lock in force
+  const left = await trx.selectFrom('login_failures').select('phone').where('phone', '=', phone).executeTakeFirst();
+  return left === undefined;
 }

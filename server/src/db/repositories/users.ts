@@ -1,5 +1,8 @@
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Executor, Tx } from '../database.js';
+import type { DB } from '../schema.js';
 import { toInt, toIntOrNull } from './rows.js';
+import { reserveAttempt, type AttemptRoom } from './sessions.js';
 
 export interface UserRow {
   id: number;
@@ -150,10 +153,59 @@ export async function findPinState(db: Executor, userId: number): Promise<PinSta
   return r && { pin_fail_count: r.pin_fail_count, pin_locked_until: toIntOrNull(r.pin_locked_until) };
 }
 
-export async function savePinState(trx: Tx, userId: number, state: PinState, now: number): Promise<void> {
+/** The user's room for one more PIN attempt (none for an unknown user); see reserveAttempt. */
+export function reservePinAttempt(trx: Tx, userId: number, room: AttemptRoom): Promise<number | undefined> {
+  return reserveAttempt(trx, 'pin', String(userId), room, {
+    locked: sql<SqlBool>`exists (select 1 from users where id = ${userId} and pin_locked_until > ${room.now})`,
+    // null for an unknown user, and a sum with null is no room
+    failures: sql<number>`(select pin_fail_count from users where id = ${userId})`,
+  });
+}
+
+const pinLockOver = (now: number) => (eb: ExpressionBuilder<DB, 'users'>) =>
+  eb.or([eb('pin_locked_until', 'is', null), eb('pin_locked_until', '<=', now)]);
+
+/**
+ * Counts a wrong PIN in one statement, against the row as it stands: a lock in force is left exactly
+ * as it is and undefined answered (also for an unknown user); otherwise the count grows, and the
+ * failure that reaches `max` locks PIN use until `lockedUntil` and starts the next count at 0.
+ */
+export async function countPinFailure(
+  trx: Tx,
+  userId: number,
+  f: { now: number; max: number; lockedUntil: number },
+): Promise<PinState | undefined> {
+  const reached = sql<SqlBool>`pin_fail_count + 1 >= ${f.max}`;
+  const r = await trx
+    .updateTable('users')
+    .set({
+      pin_fail_count: sql<number>`case when ${reached} then 0 else pin_fail_count + 1 end`,
+      pin_locked_until: sql<number | null>`case when ${reached} then ${f.lockedUntil} else null end`,
+      updated_at: f.now,
+    })
+    .where('id', '=', userId)
+    .where(pinLockOver(f.now))
+    .returning(['pin_fail_count', 'pin_locked_until'])
+    .executeTakeFirst();
+  return r && { pin_fail_count: r.pin_fail_count, pin_locked_until: toIntOrNull(r.pin_locked_until) };
+}
+
+/** Ends the PIN's count at a right PIN unless a lock is in force; the state after (undefined: no such user). */
+export async function endPinStreak(trx: Tx, userId: number, now: number): Promise<PinState | undefined> {
   await trx
     .updateTable('users')
-    .set({ pin_fail_count: state.pin_fail_count, pin_locked_until: state.pin_locked_until, updated_at: now })
+    .set({ pin_fail_count: 0, pin_locked_until: null, updated_at: now })
     .where('id', '=', userId)
+    .where(pinLockOver(now))
+    .where((eb) => eb.or([eb('pin_fail_count', '<>', 0), eb('pin_locked_until', 'is not', null)]))
     .execute();
+  return findPinState(trx, userId);
+}
+
+/**
+ * Takes the user's row for the rest of the transaction: decisions counted over one user's orders
+ * (the open unpaid orders of a snap-up) are then made one at a time per user, on either engine.
+ */
+export async function holdUserRow(trx: Tx, userId: number): Promise<void> {
+  await sql`UPDATE users SET updated_at = updated_at WHERE id = ${userId}`.execute(trx);
 }

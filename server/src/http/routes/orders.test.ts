@@ -196,10 +196,10 @@ describe('balance and points trades', () => {
     expect(await ask(s, '/order/paySubmit', { id: orderId, pin: PIN }, buyer.token)).toMatchObject({ code: -1, message: '订单已支付，请勿重复提交' });
 
     s.clock.advance(2_999);
-    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0 });
+    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0, failed: 0 });
     s.clock.advance(1);
-    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 1 });
-    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0 });
+    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 1, failed: 0 });
+    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0, failed: 0 });
     expect([await orderState(s, orderId), await orderState(s, l.orderId)]).toEqual(['2/2/4', '2/2/4']);
     expect((await fundsOf(s, seller.id))[asset]).toBe(sellerBefore[asset] + price - fee);
     expect(await copyOf(s, l.copyId)).toEqual({ owner_id: buyer.id, sale_status: 0 });
@@ -250,7 +250,7 @@ describe('deadlines', () => {
     expect((await detail(buyer, orderId)).order).toMatchObject({ order_status: 3, pay_status: 3, confirm_status: 1 });
     expect((await okData<PayDetailWire>(s, '/order/payDetail', { id: orderId }, buyer.token)).countdown_second).toBe(0);
     expect(await ask(s, '/order/paySubmit', { id: orderId, pay_id: 1 }, buyer.token)).toMatchObject({ code: -1, message: '订单已超时，请重新购买' });
-    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0 });
+    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0, failed: 0 });
     await expectBooksInOrder(s);
   });
 
@@ -270,8 +270,8 @@ describe('deadlines', () => {
     const orderId = await shoot(buyer, l);
     s.clock.advance(PAY_WINDOW_MS);
     expect(await ask(s, '/order/paySubmit', { id: orderId, pin: PIN }, buyer.token)).toMatchObject({ code: -1, message: '订单已超时，请重新购买' });
-    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 1, settled: 0 });
-    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0 });
+    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 1, settled: 0, failed: 0 });
+    expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 0, failed: 0 });
     expect([await orderState(s, orderId), await orderState(s, l.orderId)]).toEqual(['3/3/1', '1/1/1']);
     expect(await copyOf(s, l.copyId)).toEqual({ owner_id: seller.id, sale_status: 1 });
     expect((await fundsOf(s, buyer.id)).balance).toBe(100_000);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../../admin/commands.js';
 import { ordersOfListing } from '../../db/repositories/orders.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
 import { ADDED, expectBooksInOrder, listFresh, makeTraders, type Trader } from '../../testing/trade.js';
@@ -14,6 +15,8 @@ beforeAll(async () => {
   s = await startTestServer();
   base = await s.app.listen({ host: '127.0.0.1', port: 0 });
   buyers = await makeTraders(s, BUYERS);
+  // the same buyers race round after round and may win more than a buyer may hold unpaid
+  await runCommand(s.db, ['dict:set', 'unpaid_order_limit', String(ROUNDS)], 4, () => undefined);
 });
 afterAll(() => s.close());
 
