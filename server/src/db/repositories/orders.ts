@@ -233,13 +233,14 @@ export async function changeOrderIf(trx: Tx, id: number, c: OrderCondition, set:
 
 /** Buyer orders whose payment deadline has passed unpaid, oldest deadline first; `skip` left out. */
 export async function dueExpiries(db: Executor, now: number, limit: number, skip: readonly number[] = []): Promise<number[]> {
+  // literal codes: SQLite takes the live-order index (ix_orders_due_payment) only when it can see them
   let q = db
     .selectFrom('orders')
     .select('id')
-    .where('pay_status', '=', 1)
-    .where('pay_deadline_at', '<=', now)
-    .where('side', '=', 2)
-    .where('order_status', '=', 1);
+    .where('side', '=', sql.lit(2))
+    .where('order_status', '=', sql.lit(1))
+    .where('pay_status', '=', sql.lit(1))
+    .where('pay_deadline_at', '<=', now);
   if (skip.length > 0) q = q.where('id', 'not in', skip);
   const rows = await q.orderBy('pay_deadline_at').limit(limit).execute();
   return rows.map((r) => r.id);
@@ -290,13 +291,14 @@ export async function unpaidDeadlinesOf(db: Executor, userId: number): Promise<U
 
 /** Paid balance and points orders whose settlement time has come; `skip` left out. */
 export async function dueSettlements(db: Executor, now: number, limit: number, skip: readonly number[] = []): Promise<number[]> {
+  // literal codes, for the live-order index (ix_orders_due_settlement)
   let q = db
     .selectFrom('orders')
     .select('id')
-    .where('settle_at', '<=', now)
-    .where('side', '=', 2)
-    .where('order_status', '=', 1)
-    .where('pay_status', '=', 2);
+    .where('side', '=', sql.lit(2))
+    .where('order_status', '=', sql.lit(1))
+    .where('pay_status', '=', sql.lit(2))
+    .where('settle_at', '<=', now);
   if (skip.length > 0) q = q.where('id', 'not in', skip);
   const rows = await q.orderBy('settle_at').limit(limit).execute();
   return rows.map((r) => r.id);

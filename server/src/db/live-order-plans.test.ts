@@ -1,0 +1,49 @@
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/harness.js';
+import { countEndedUnpaid, countOpenUnpaid, dueExpiries, dueSettlements, unpaidDeadlinesOf } from './repositories/orders.js';
+import type { DB } from './schema.js';
+
+let s: TestServer;
+let traced: Kysely<DB>;
+let queries: CompiledQuery[] = [];
+
+beforeAll(async () => {
+  s = await startTestServer();
+  // the same database, with every statement it runs kept for its plan
+  traced = new Kysely<DB>({ dialect: new SqliteDialect({ database: s.db.sqlite }), log: (e) => queries.push(e.query) });
+});
+afterAll(() => s.close());
+
+/** SQLite's plan of the statements `run` sent. */
+async function plansOf(run: (db: Kysely<DB>) => Promise<unknown>): Promise<string[]> {
+  queries = [];
+  await run(traced);
+  return queries.map((q) =>
+    s.db.sqlite
+      .prepare(`EXPLAIN QUERY PLAN ${q.sql}`)
+      .all(...(q.parameters as unknown[]))
+      .map((r) => (r as { detail: string }).detail)
+      .join(' / '),
+  );
+}
+
+// Ended orders keep their codes for good (a cancelled order stays unpaid with its deadline past), so a
+// query over live orders that walked an index of all orders would cost more with every order ever made.
+describe('the queries over live orders', () => {
+  it.each([
+    ['the sweeper’s due payments', (db: Kysely<DB>) => dueExpiries(db, s.clock.now(), 200, [7]), 'ix_orders_due_payment'],
+    ['the sweeper’s due settlements', (db: Kysely<DB>) => dueSettlements(db, s.clock.now(), 200), 'ix_orders_due_settlement'],
+    ['a snap-up’s daily limit', (db: Kysely<DB>) => countEndedUnpaid(db, 1, s.clock.now()), 'ix_orders_buyer_ended'],
+    ['a snap-up’s open unpaid orders', (db: Kysely<DB>) => countOpenUnpaid(db, 1), 'ix_orders_buyer'],
+    ['a read’s deadlines of the user', (db: Kysely<DB>) => unpaidDeadlinesOf(db, 1), 'ix_orders_'],
+  ])('%s read an index of live orders, never a scan', async (_what, run, index) => {
+    const plans = await plansOf(run);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) {
+      expect(plan).toContain(index);
+      // a search by the index's leading terms; a scan (of the table or of a whole index) grows with history
+      expect(plan).not.toMatch(/SCAN orders/);
+    }
+  });
+});
