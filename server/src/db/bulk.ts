@@ -185,12 +185,63 @@ export async function fillBuyers(database: Database, config: Config, m: number, 
   });
 }
 
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * Adds `n` ended buyer orders, as a long-running marketplace collects them: half cancelled by their
+ * buyer (3/1/1), half timed out (3/3/1), both still unpaid with their deadline long past, spread over
+ * the year before yesterday (so none counts toward today's limits), on the existing listings and by
+ * the bulk buyers (or the demo newcomer when there are none). What stays live is untouched.
+ */
+export async function fillHistory(database: Database, n: number, now = Date.now()): Promise<void> {
+  const raw = database.sqlite;
+  const listings = raw.prepare('select id, order_id, copy_id, seller_id, transaction_type, price, fee from listings where order_id is not null').all() as Array<{
+    id: number;
+    order_id: number;
+    copy_id: number;
+    seller_id: number;
+    transaction_type: number;
+    price: number;
+    fee: number;
+  }>;
+  let buyers = (raw.prepare("select id from users where phone like '1360000%' order by id").all() as Array<{ id: number }>).map((r) => r.id);
+  if (buyers.length === 0) buyers = [(raw.prepare('select id from users where phone = ?').get('13800000003') as { id: number }).id];
+  if (listings.length === 0) throw new Error('no listings to make history on');
+  const first = ((raw.prepare('select max(id) as m from orders').get() as { m: number | null }).m ?? 0) + 1;
+  const ins = raw.prepare(
+    `insert into orders (id, order_no, side, listing_id, listing_order_id, copy_id, seller_id, buyer_id, transaction_type, amount, fee,
+       order_status, pay_status, confirm_status, pay_deadline_at, finished_at, created_at, updated_at)
+     values (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, 1, ?, ?, ?, ?)`,
+  );
+  const span = 365 * DAY;
+  await inTransaction(database.kysely, () => {
+    for (let i = 0; i < n; i++) {
+      const l = listings[i % listings.length];
+      const buyer = buyers[i % buyers.length];
+      if (!l || buyer === undefined) continue;
+      const id = first + i;
+      const created = now - 2 * DAY - span + Math.floor((i / n) * span);
+      const timedOut = i % 2 === 1;
+      const deadline = created + 15 * 60_000;
+      ins.run(id, orderNumber('B', created, id), l.id, l.order_id, l.copy_id, l.seller_id, buyer, l.transaction_type, l.price, l.fee,
+        timedOut ? 3 : 1, deadline, timedOut ? deadline : created + 60_000, created, timedOut ? deadline : created + 60_000);
+    }
+    return Promise.resolve();
+  });
+}
+
 async function cli(): Promise<void> {
   const n = Number(process.argv[2]);
-  const buyersArg = process.argv.slice(3).find((a) => a.startsWith('--buyers='));
-  const m = buyersArg === undefined ? 0 : Number(buyersArg.slice('--buyers='.length));
-  if (!Number.isInteger(n) || n < 0 || !Number.isInteger(m) || m < 0 || n + m === 0) {
-    console.error('usage: node server/dist/db/bulk.js <number of listings> [--buyers=<number of buyers>]   (on DATABASE_URL)');
+  const option = (name: string) => {
+    const arg = process.argv.slice(3).find((a) => a.startsWith(`--${name}=`));
+    return arg === undefined ? 0 : Number(arg.slice(name.length + 3));
+  };
+  const m = option('buyers');
+  const h = option('history');
+  if (!Number.isInteger(n) || n < 0 || !Number.isInteger(m) || m < 0 || !Number.isInteger(h) || h < 0 || n + m + h === 0) {
+    console.error(
+      'usage: node server/dist/db/bulk.js <number of listings> [--buyers=<number of buyers>] [--history=<number of ended orders>]   (on DATABASE_URL)',
+    );
     process.exit(2);
   }
   const config = loadConfig(process.env);
@@ -199,10 +250,11 @@ async function cli(): Promise<void> {
   try {
     if (n > 0) await fillListings(database, config, n);
     if (m > 0) await fillBuyers(database, config, m);
+    if (h > 0) await fillHistory(database, h);
   } finally {
     await database.close();
   }
-  console.log(`added ${n} listings and ${m} buyers to ${config.databaseUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`added ${n} listings, ${m} buyers and ${h} ended orders to ${config.databaseUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -11,7 +11,7 @@ let queries: CompiledQuery[] = [];
 beforeAll(async () => {
   s = await startTestServer();
   // the same database, with every statement it runs kept for its plan
-  traced = new Kysely<DB>({ dialect: new SqliteDialect({ database: s.db.sqlite }), log: (e) => queries.push(e.query) });
+  traced = new Kysely<DB>({ dialect: new SqliteDialect({ database: s.db.sqlite }), log: (e) => void queries.push(e.query) });
 });
 afterAll(() => s.close());
 
