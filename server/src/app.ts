@@ -1,5 +1,4 @@
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -23,6 +22,7 @@ import { orderRoutes } from './http/routes/orders.js';
 import { sessionRoutes } from './http/routes/session.js';
 import { onlyContractRoutes } from './http/endpoint.js';
 import { sessionHook } from './http/session.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { contentSecurityPolicy, registerStatic } from './http/static.js';
 
 export interface AppOptions {
@@ -79,7 +79,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   app.decorateRequest('auth', null);
   installErrorHandling(app);
 
-  await app.register(fastifyHelmet, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) } });
+  installSecurityHeaders(app, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) } });
   await app.register(fastifyFormbody);
   await app.register(fastifyRateLimit, {
     global: false,
