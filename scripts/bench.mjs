@@ -3,9 +3,10 @@
 //     100,000 listings, with p50 latencies (how the cost grows);
 //  2. the JavaScript the market home loads after sign-in, gzip;
 //  3. a Lighthouse mobile run of the first screen, signed out;
-//  4. the order engine: snap-up p99 under bursts of 100 concurrent buyers, and orderList throughput,
-//     each as a ratio to the bare route (scripts/bench/orders.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders] [--seconds=5] [--rounds=3]
+//  4. the order engine: snap-up p99 under bursts of 100 concurrent buyers, orderList and orderDetail
+//     throughput, each as a ratio to the bare route, and a sweeper pass; with --history=N all of it
+//     again over N ended orders, compared (scripts/bench/orders.mjs).
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders] [--seconds=5] [--rounds=3] [--history=500000]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -167,4 +168,4 @@ buildWhatIsStale();
 if (!only || only === 'market') await benchMarket();
 if (!only || only === 'js') await benchJs();
 if (!only || only === 'lighthouse') await benchLighthouse();
-if (!only || only === 'orders') await benchOrders({ seconds, serverScript });
+if (!only || only === 'orders') await benchOrders({ seconds, serverScript, rounds: Number(args.rounds ?? 3), history: Number(args.history ?? 0) });

@@ -1,6 +1,8 @@
 // The order engine's figures: the snap-up latency under a burst of concurrent buyers, and the
 // throughput of the order list and of one order's detail, each against the bare route measured the
-// same way. Usage (through scripts/bench.mjs): --seconds=5 --rounds=3.
+// same way, and the time of one sweeper pass. With --history=N the same figures are measured again
+// on a database that also holds N ended orders, and each is compared with its figure without.
+// Usage (through scripts/bench.mjs): --seconds=5 --rounds=3 --history=500000.
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -69,7 +71,16 @@ async function paired(rounds, bare, ours) {
   return { ...medianPair(pairs), ratios: pairs.map((p) => p.ratio) };
 }
 
-const roundsArg = () => Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? 3);
+const optionArg = (name, fallback) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
+const roundsArg = () => optionArg('rounds', 3);
+const historyArg = () => optionArg('history', 0);
+
+/** The median sweeper pass on the database of `env` (scripts/bench/sweep-pass.mjs), in ms. */
+function sweepPass(env) {
+  const run = spawnSync(process.execPath, [join(root, 'scripts/bench/sweep-pass.mjs')], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`the sweeper pass failed: ${run.stderr}`);
+  return JSON.parse(run.stdout).medianMs;
+}
 
 async function bareBursts(url, count) {
   const tokens = Array.from({ length: BUYERS }, () => '');
@@ -79,12 +90,33 @@ async function bareBursts(url, count) {
   return latencies;
 }
 
-export async function benchOrders({ seconds, serverScript, rounds = roundsArg() }) {
+export async function benchOrders({ seconds, serverScript, rounds = roundsArg(), history = historyArg() }) {
   const bare = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), {}, '/v1/api/bare');
+  try {
+    const plain = await measure({ seconds, serverScript, rounds, bare, history: 0 });
+    if (history === 0) return;
+    const aged = await measure({ seconds, serverScript, rounds, bare, history });
+    const n = history.toLocaleString('en-US');
+    console.log(`\nwith ${n} ended orders against without (each figure as measured above; targets in brackets)`);
+    console.log(`figure                       | without | with ${n} | ratio`);
+    const row = (label, a, b, target) => console.log(`${label.padEnd(28)} | ${a.toFixed(2).padStart(7)} | ${b.toFixed(2).padStart(6 + n.length)} | ${(b / a).toFixed(2)} (${target})`);
+    row('orderList, ratio to bare', plain.list.ratio, aged.list.ratio, 'at least 0.8');
+    row('orderDetail, ratio to bare', plain.one.ratio, aged.one.ratio, 'at least 0.8');
+    row('buyerShoot p99, ms', plain.shootP99, aged.shootP99, 'at most 1.25');
+    row('buyerShoot p99, ratio to bare', plain.shootP99 / plain.bareP99, aged.shootP99 / aged.bareP99, 'at most 1.25');
+    row('sweeper pass, ms', plain.sweepMs, aged.sweepMs, 'at most 1.25');
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function measure({ seconds, serverScript, rounds, bare, history }) {
   const database = await prepareDatabase(1000);
-  const filled = spawnSync(process.execPath, [join(root, 'server/dist/db/bulk.js'), '0', `--buyers=${BUYERS}`], { cwd: root, env: { ...process.env, ...database.env }, stdio: 'inherit' });
+  const fill = ['0', `--buyers=${BUYERS}`, ...(history > 0 ? [`--history=${history}`] : [])];
+  const filled = spawnSync(process.execPath, [join(root, 'server/dist/db/bulk.js'), ...fill], { cwd: root, env: { ...process.env, ...database.env }, stdio: 'inherit' });
   if (filled.status !== 0) throw new Error('adding the buyers failed');
   const server = await startProcess(serverScript, { ...database.env, PELLORA_SEED: 'none' }, '/v1/api/appVersion');
+  let figures;
   try {
     const tokens = [];
     for (let i = 1; i <= BUYERS; i++) tokens.push(await data(server.url, '/login', { phone: buyerPhone(i), password }));
@@ -128,7 +160,8 @@ export async function benchOrders({ seconds, serverScript, rounds = roundsArg() 
 
     const shootP99 = percentile(shootLatencies, 0.99);
     const bareP99 = percentile(bareLatencies, 0.99);
-    console.log(`\nbuyerShoot, ${BURSTS} bursts of ${BUYERS} concurrent buyers, each on a fresh listing (exactly one winner each)`);
+    console.log(`\n${history > 0 ? `with ${history.toLocaleString('en-US')} ended orders in the database` : 'without history'}`);
+    console.log(`buyerShoot, ${BURSTS} bursts of ${BUYERS} concurrent buyers, each on a fresh listing (exactly one winner each)`);
     console.log('route       | calls | p50 ms | p99 ms | p99 ratio to bare');
     console.log(`buyerShoot  | ${String(shootLatencies.length).padStart(5)} | ${percentile(shootLatencies, 0.5).toFixed(1).padStart(6)} | ${shootP99.toFixed(1).padStart(6)} | ${(shootP99 / bareP99).toFixed(2).padStart(17)}`);
     console.log(`bare route  | ${String(bareLatencies.length).padStart(5)} | ${percentile(bareLatencies, 0.5).toFixed(1).padStart(6)} | ${bareP99.toFixed(1).padStart(6)} | ${'1.00'.padStart(17)}`);
@@ -141,9 +174,15 @@ export async function benchOrders({ seconds, serverScript, rounds = roundsArg() 
     for (const [label, r] of [['orderList', list], ['orderDetail', one]]) {
       console.log(`${label.padEnd(11)} | ${r.ours.rps.toFixed(0).padStart(6)} | ${r.bare.rps.toFixed(0).padStart(10)} | ${ratioText(r).padEnd(width)} | ${String(r.ours.p50).padStart(6)} | ${String(r.ours.p99).padStart(6)}`);
     }
+    figures = { list, one, shootP99, bareP99 };
   } finally {
     await server.stop();
-    await bare.stop();
+  }
+  try {
+    const sweepMs = sweepPass(database.env);
+    console.log(`sweeper pass (nothing due), median of 200: ${sweepMs.toFixed(3)} ms`);
+    return { ...figures, sweepMs };
+  } finally {
     database.remove();
   }
 }

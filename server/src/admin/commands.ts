@@ -6,7 +6,7 @@ import { writeSetting } from '../db/repositories/settings.js';
 import { findUserByPhone, insertChainAddress, insertUser, setLocked, setRealName } from '../db/repositories/users.js';
 import { currentSettings } from '../domain/dictionary.js';
 import { Refusal } from '../domain/errors.js';
-import { listingAmount } from '../domain/market.js';
+import { listingAmount } from '../http/presenters/amounts.js';
 import { decideAppeal } from '../domain/orders.js';
 import { hashSecret } from '../domain/passwords.js';
 import { checkSettingValue, SETTINGS, settingSpec } from '../domain/settings.js';

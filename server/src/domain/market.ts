@@ -11,7 +11,6 @@ import {
 import type { DB } from '../db/schema.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
-import { formatFen } from './money.js';
 
 /** A page of the market: the listings' cards in order, and how many match in all. */
 export interface MarketPage {
@@ -95,11 +94,6 @@ function parseWith(names: Names, viewerId: number, f: MarketFields): MarketQuery
     limit: f.limit,
     offset: (f.page - 1) * f.limit,
   };
-}
-
-/** The wire text of a price: yuan with two decimals, or whole points. */
-export function listingAmount(transactionType: number, price: number): string {
-  return transactionType === 3 ? String(price) : formatFen(price);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { MarketListing } from '@pellora/contract';
 import type { ListingCard } from '../../db/repositories/listings.js';
-import { listingAmount, type MarketPage } from '../../domain/market.js';
+import type { MarketPage } from '../../domain/market.js';
+import { listingAmount } from './amounts.js';
 import { publicAddress } from '../../domain/urls.js';
 import { transactionTypeOf } from './codes.js';
 

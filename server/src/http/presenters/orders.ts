@@ -1,6 +1,6 @@
 import type { DataOf, Order, OrderItem } from '@pellora/contract';
 import type { OrderCard, OrderStatusRow, OrderView } from '../../db/repositories/orders.js';
-import { listingAmount } from '../../domain/market.js';
+import { listingAmount } from './amounts.js';
 import type { OrderDetailView, OrderListPage, PayDetailView } from '../../domain/order-views.js';
 import { formatShanghai } from '../../domain/time.js';
 import { publicAddress } from '../../domain/urls.js';
