@@ -92,20 +92,30 @@ async function bareBursts(url, count) {
 
 export async function benchOrders({ seconds, serverScript, rounds = roundsArg(), history = historyArg() }) {
   const bare = await startProcess(join(root, 'scripts/bench/bare-server.mjs'), {}, '/v1/api/bare');
+  const measured = [];
   try {
     const plain = await measure({ seconds, serverScript, rounds, bare, history: 0 });
+    measured.push(plain);
+    if (history > 0) measured.push(await measure({ seconds, serverScript, rounds, bare, history }));
+    // a sweeper pass takes well under a millisecond: the databases take turns, three passes of 200 each
+    const sweeps = measured.map(() => []);
+    for (let turn = 0; turn < 3; turn++) measured.forEach((m, i) => sweeps[i].push(sweepPass(m.env)));
+    measured.forEach((m, i) => (m.sweepMs = [...sweeps[i]].sort((a, b) => a - b)[1]));
+    for (const m of measured) console.log(`sweeper pass (nothing due) ${m.history > 0 ? `over ${m.history.toLocaleString('en-US')} ended orders` : 'without history'}: ${m.sweepMs.toFixed(3)} ms (medians of 200: ${sweeps[measured.indexOf(m)].map((x) => x.toFixed(3)).join(' ')})`);
     if (history === 0) return;
-    const aged = await measure({ seconds, serverScript, rounds, bare, history });
+    const aged = measured[1];
     const n = history.toLocaleString('en-US');
     console.log(`\nwith ${n} ended orders against without (each figure as measured above; targets in brackets)`);
-    console.log(`figure                       | without | with ${n} | ratio`);
-    const row = (label, a, b, target) => console.log(`${label.padEnd(28)} | ${a.toFixed(2).padStart(7)} | ${b.toFixed(2).padStart(6 + n.length)} | ${(b / a).toFixed(2)} (${target})`);
+    console.log(`figure                        | without | with ${n} | ratio`);
+    const row = (label, a, b, target) => console.log(`${label.padEnd(29)} | ${a.toFixed(2).padStart(7)} | ${b.toFixed(2).padStart(6 + n.length)} | ${(b / a).toFixed(2)} (${target})`);
     row('orderList, ratio to bare', plain.list.ratio, aged.list.ratio, 'at least 0.8');
     row('orderDetail, ratio to bare', plain.one.ratio, aged.one.ratio, 'at least 0.8');
+    row('buyerShoot p50, ms', plain.shootP50, aged.shootP50, 'for the record');
     row('buyerShoot p99, ms', plain.shootP99, aged.shootP99, 'at most 1.25');
     row('buyerShoot p99, ratio to bare', plain.shootP99 / plain.bareP99, aged.shootP99 / aged.bareP99, 'at most 1.25');
     row('sweeper pass, ms', plain.sweepMs, aged.sweepMs, 'at most 1.25');
   } finally {
+    for (const m of measured) m.remove();
     await bare.stop();
   }
 }
@@ -174,15 +184,9 @@ async function measure({ seconds, serverScript, rounds, bare, history }) {
     for (const [label, r] of [['orderList', list], ['orderDetail', one]]) {
       console.log(`${label.padEnd(11)} | ${r.ours.rps.toFixed(0).padStart(6)} | ${r.bare.rps.toFixed(0).padStart(10)} | ${ratioText(r).padEnd(width)} | ${String(r.ours.p50).padStart(6)} | ${String(r.ours.p99).padStart(6)}`);
     }
-    figures = { list, one, shootP99, bareP99 };
+    figures = { list, one, shootP99, bareP99, shootP50: percentile(shootLatencies, 0.5) };
   } finally {
     await server.stop();
   }
-  try {
-    const sweepMs = sweepPass(database.env);
-    console.log(`sweeper pass (nothing due), median of 200: ${sweepMs.toFixed(3)} ms`);
-    return { ...figures, sweepMs };
-  } finally {
-    database.remove();
-  }
+  return { ...figures, history, env: database.env, remove: database.remove };
 }

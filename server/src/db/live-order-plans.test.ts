@@ -1,7 +1,7 @@
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.js';
-import { countEndedUnpaid, countOpenUnpaid, dueExpiries, dueSettlements, unpaidDeadlinesOf } from './repositories/orders.js';
+import { countEndedUnpaid, countOpenUnpaid, dueExpiries, dueExpiriesOf, dueSettlements, unpaidDeadlinesOf } from './repositories/orders.js';
 import type { DB } from './schema.js';
 
 let s: TestServer;
@@ -34,14 +34,17 @@ describe('the queries over live orders', () => {
   it.each([
     ['the sweeper’s due payments', (db: Kysely<DB>) => dueExpiries(db, s.clock.now(), 200, [7]), 'ix_orders_due_payment'],
     ['the sweeper’s due settlements', (db: Kysely<DB>) => dueSettlements(db, s.clock.now(), 200), 'ix_orders_due_settlement'],
-    ['a snap-up’s daily limit', (db: Kysely<DB>) => countEndedUnpaid(db, 1, s.clock.now()), 'ix_orders_buyer_ended'],
-    ['a snap-up’s open unpaid orders', (db: Kysely<DB>) => countOpenUnpaid(db, 1), 'ix_orders_buyer'],
-    ['a read’s deadlines of the user', (db: Kysely<DB>) => unpaidDeadlinesOf(db, 1), 'ix_orders_'],
+    ['a snap-up’s daily limit', (db: Kysely<DB>) => countEndedUnpaid(db, 1, s.clock.now()), 'ix_orders_buyer_ended (buyer_id=? AND side=? AND order_status=? AND finished_at>?)'],
+    ['a snap-up’s open unpaid orders', (db: Kysely<DB>) => countOpenUnpaid(db, 1), 'ix_orders_buyer_unpaid (buyer_id=? AND side=? AND order_status=? AND pay_status=?)'],
+    // the user's orders of order status 1 (live) on each side: never the user's whole history
+    ['a read’s deadlines of the user', (db: Kysely<DB>) => unpaidDeadlinesOf(db, 1), 'AND order_status=?)'],
+    ['a snap-up’s own overdue orders', (db: Kysely<DB>) => dueExpiriesOf(db, 1, s.clock.now()), 'AND order_status=?)'],
   ])('%s read an index of live orders, never a scan', async (_what, run, index) => {
     const plans = await plansOf(run);
     expect(plans.length).toBeGreaterThan(0);
     for (const plan of plans) {
       expect(plan).toContain(index);
+      expect(plan).not.toContain('_time ');
       // a search by the index's leading terms; a scan (of the table or of a whole index) grows with history
       expect(plan).not.toMatch(/SCAN orders/);
     }

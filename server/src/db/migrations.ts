@@ -388,6 +388,9 @@ const m005_live_order_indexes: Migration = {
       .where(sql.ref('order_status'), '=', sql.lit(1))
       .where(sql.ref('pay_status'), '=', sql.lit(2))
       .execute();
+    // a snap-up counts the buyer's unpaid orders: with every code a term of the index, the planner
+    // takes it over the covering time index, which would walk every order of the buyer's
+    await db.schema.createIndex('ix_orders_buyer_unpaid').on('orders').columns(['buyer_id', 'side', 'order_status', 'pay_status']).execute();
     // the buyer's cancelled and timed-out orders of today, for the daily limit
     await db.schema.createIndex('ix_orders_buyer_ended').on('orders').columns(['buyer_id', 'side', 'order_status', 'finished_at']).execute();
     await db.schema.dropIndex('ix_orders_pay_deadline').execute();
