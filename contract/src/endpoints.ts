@@ -54,7 +54,7 @@ export interface Endpoint<
   readonly data: Data;
 }
 
-interface EndpointSpec<Path extends string, Fields extends TProperties, Added extends TProperties, Data extends TSchema> {
+interface EndpointEntry<Path extends string, Fields extends TProperties, Added extends TProperties, Data extends TSchema> {
   path: Path;
   session?: boolean;
   served?: boolean;
@@ -68,18 +68,18 @@ function endpoint<
   Fields extends TProperties = Record<never, never>,
   Added extends TProperties = Record<never, never>,
   Data extends TSchema = TNull,
->(spec: EndpointSpec<Path, Fields, Added, Data>): Endpoint<Path, Fields, Added, Data> {
-  const fields = (spec.fields ?? {}) as Fields;
-  const added = (spec.added ?? {}) as Added;
+>(entry: EndpointEntry<Path, Fields, Added, Data>): Endpoint<Path, Fields, Added, Data> {
+  const fields = (entry.fields ?? {}) as Fields;
+  const added = (entry.added ?? {}) as Added;
   return {
-    path: spec.path,
-    session: spec.session ?? true,
-    served: spec.served ?? true,
+    path: entry.path,
+    session: entry.session ?? true,
+    served: entry.served ?? true,
     fields: Type.Object(fields),
     added,
     // the added fields first: without a platform and chain nothing else can be judged
     body: Type.Object({ ...added, ...fields }) as TObject<Fields & Added>,
-    data: spec.data,
+    data: entry.data,
   };
 }
 

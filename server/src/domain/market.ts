@@ -9,6 +9,7 @@ import {
   type MarketQuery,
 } from '../db/repositories/listings.js';
 import type { DB } from '../db/schema.js';
+import { CardShelf } from './card-shelf.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
 
@@ -98,42 +99,15 @@ function parseWith(names: Names, viewerId: number, f: MarketFields): MarketQuery
 
 /**
  * Market cards by listing id. A listing's card never changes after it was listed (its copy of the
- * title, picture, number, issuer and price is written once), so a card read once stays right; the
- * page query then reads ids from the covering index and the strings come from here. Oldest first out.
+ * title, picture, number, issuer and price is written once), so a card read once stays right.
  */
-export class MarketCardCache {
-  private readonly cards = new Map<number, ListingCard>();
-
-  constructor(private readonly capacity = 20_000) {}
-
+export class MarketCardCache extends CardShelf<ListingCard> {
+  constructor(capacity = 20_000) {
+    super(listingCards, capacity);
+  }
   /** The cards, if all of them are kept; otherwise undefined: ask `cardsOf`. */
   cardsIfKept(ids: readonly number[]): ListingCard[] | undefined {
-    const out: ListingCard[] = [];
-    for (const id of ids) {
-      const card = this.cards.get(id);
-      if (!card) return undefined;
-      out.push(card);
-    }
-    return out;
-  }
-
-  async cardsOf(db: Kysely<DB>, ids: readonly number[]): Promise<ListingCard[]> {
-    const missing = ids.filter((id) => !this.cards.has(id));
-    if (missing.length > 0) {
-      for (const row of await listingCards(db, missing)) {
-        if (this.cards.size >= this.capacity) {
-          const oldest = this.cards.keys().next().value;
-          if (oldest !== undefined) this.cards.delete(oldest);
-        }
-        this.cards.set(row.id, row);
-      }
-    }
-    const out: ListingCard[] = [];
-    for (const id of ids) {
-      const card = this.cards.get(id);
-      if (card) out.push(card);
-    }
-    return out;
+    return this.kept(ids);
   }
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { changeStamp } from '../db/database.js';
 import { orderCards, type OrderCard } from '../db/repositories/orders.js';
 import type { DB } from '../db/schema.js';
+import { CardShelf } from './card-shelf.js';
 import type { OrderDetailView, OrderListPage, OrderListQuery, PayDetailView } from './order-views.js';
 
 /** A read kept until a moment at which time alone changes it (a payment deadline); Infinity for none. */
@@ -40,17 +41,15 @@ class Shelf<K, T> {
  */
 export class OrderReadCache {
   private stamp = Number.NaN;
-  private readonly cards = new Map<number, OrderCard>();
+  private readonly cards: CardShelf<OrderCard>;
   private readonly pages: Shelf<string, OrderListPage>;
   private readonly details: Shelf<number, OrderDetailView>;
   private readonly payments: Shelf<number, PayDetailView>;
   /** per user, the earliest payment deadline of the unpaid orders the user buys or sells */
   private readonly deadlines: Shelf<number, number>;
 
-  constructor(
-    private readonly cardCapacity = 20_000,
-    answerCapacity = 10_000,
-  ) {
+  constructor(cardCapacity = 20_000, answerCapacity = 10_000) {
+    this.cards = new CardShelf(orderCards, cardCapacity);
     this.pages = new Shelf(answerCapacity);
     this.details = new Shelf(answerCapacity);
     this.payments = new Shelf(answerCapacity);
@@ -113,23 +112,9 @@ export class OrderReadCache {
   }
 
   async cardsOf(db: Kysely<DB>, ids: readonly number[]): Promise<Map<number, OrderCard>> {
-    const missing = ids.filter((id) => !this.cards.has(id));
-    if (missing.length > 0) {
-      for (const c of await orderCards(db, missing)) {
-        if (this.cards.size >= this.cardCapacity) {
-          const oldest = this.cards.keys().next().value;
-          if (oldest !== undefined) this.cards.delete(oldest);
-        }
-        this.cards.set(c.id, c);
-      }
-    }
-    const out = new Map<number, OrderCard>();
-    for (const id of ids) {
-      const card = this.cards.get(id);
-      if (card) out.set(id, card);
-    }
-    return out;
+    return new Map((await this.cards.cardsOf(db, ids)).map((c) => [c.id, c]));
   }
+
 }
 
 function pageKey(userId: number, q: OrderListQuery): string {

@@ -178,11 +178,6 @@ export async function settleOrder(trx: Tx, id: number, now: number): Promise<boo
   return true;
 }
 
-/** Applies the expiry of the user's due orders (bought or sold), so a read never shows a stale state. */
-export async function expireDueOrdersOf(db: Kysely<DB>, userId: number, now: number): Promise<void> {
-  const due = await dueExpiriesOf(db, userId, now);
-  for (const id of due) await inTransaction(db, (trx) => expireOrder(trx, id, now));
-}
 
 // ---- the buyer ----
 

@@ -46,19 +46,17 @@ export interface LoginFailureRow {
   locked_until: number | null;
 }
 
+function loginFailureOf(r: { failures: number; last_failed_at: number | string; locked_until: number | string | null }): LoginFailureRow {
+  return { failures: r.failures, last_failed_at: toInt(r.last_failed_at), locked_until: r.locked_until === null ? null : toInt(r.locked_until) };
+}
+
 export async function findLoginFailure(db: Executor, phone: string): Promise<LoginFailureRow | undefined> {
   const r = await db
     .selectFrom('login_failures')
     .select(['failures', 'last_failed_at', 'locked_until'])
     .where('phone', '=', phone)
     .executeTakeFirst();
-  return (
-    r && {
-      failures: r.failures,
-      last_failed_at: toInt(r.last_failed_at),
-      locked_until: r.locked_until === null ? null : toInt(r.locked_until),
-    }
-  );
+  return r && loginFailureOf(r);
 }
 
 /** What one more attempt of a subject must fit in. */
@@ -175,13 +173,7 @@ export async function countLoginFailure(trx: Tx, phone: string, f: LoginFailureC
     )
     .returning(['failures', 'last_failed_at', 'locked_until'])
     .executeTakeFirst();
-  return (
-    r && {
-      failures: r.failures,
-      last_failed_at: toInt(r.last_failed_at),
-      locked_until: r.locked_until === null ? null : toInt(r.locked_until),
-    }
-  );
+  return r && loginFailureOf(r);
 }
 
 /** Ends the phone's streak at a right password unless a lock is in force; false: one is. */
