@@ -12,7 +12,6 @@ import {
   placeFields,
   textField,
   wholeYuanField,
-  yuanField,
 } from './fields.js';
 import {
   AppVersionSchema,
@@ -30,6 +29,7 @@ import {
   PayInfoSchema,
   UserInfoSchema,
 } from './records.js';
+import { MONEY_PRICE, MONEY_PRICE_REFUSAL } from './resale.js';
 
 /**
  * Every endpoint of the API: its path under the API base, whether it needs a session, the fields the
@@ -103,6 +103,8 @@ export const endpoints = {
     data: Type.String({ minLength: 1 }),
   }),
   getUserInfo: endpoint({ path: '/api/user/getUserInfo', data: UserInfoSchema }),
+  /** ends this session on the server: its token answers -100 from then on */
+  logout: endpoint({ path: '/api/logout', data: Nothing }),
   getDetailList: endpoint({
     path: '/api/user/getDetailList',
     fields: { ...pagingFields(), type: holdingKind(), cat_id: idOrNoneField('藏品分类不正确') },
@@ -117,7 +119,6 @@ export const endpoints = {
   }),
   getOpusOpenTransactionType: endpoint({
     path: '/api/user/getOpusOpenTransactionType',
-    served: false,
     fields: { opus_id: idField('藏品不存在') },
     data: Type.Array(OpenTransactionTypeSchema),
   }),
@@ -127,7 +128,6 @@ export const endpoints = {
   /** adds or replaces the user's account of that type: no record id is sent either way */
   setPayInfo: endpoint({
     path: '/api/user/addPayInfo',
-    served: false,
     fields: {
       type: codeField([1, 2, 3], '收款方式不正确'),
       name: textField(1, 32, '请输入姓名'),
@@ -140,7 +140,6 @@ export const endpoints = {
   }),
   deletePayInfo: endpoint({
     path: '/api/user/deletePayInfo',
-    served: false,
     fields: { id: idField('收款方式不存在') },
     data: Nothing,
   }),
@@ -172,10 +171,13 @@ export const endpoints = {
   }),
   sellerListed: endpoint({
     path: '/api/market/sellerListed',
-    served: false,
     fields: {
       detail_id: idField('藏品不存在'),
-      amount: yuanField('请输入正确的价格'),
+      /**
+       * the price as typed: yuan by the money rule for types 1 and 2 ("0", "10." and "10.25" pass),
+       * whole points for type 3, which the server checks against the transaction type
+       */
+      amount: patternField(MONEY_PRICE.source, { missing: '请输入金额！', invalid: MONEY_PRICE_REFUSAL }, 30),
       /** the fee the screen worked out: whole points for types 1 and 3, yuan with two decimals for type 2 */
       use_integral: patternField('^\\d{1,9}(\\.\\d{1,2})?$', '服务费不正确'),
       /** offline payment: the offered receiving accounts' ids joined by "," */
@@ -265,7 +267,7 @@ export type EndpointName = keyof Endpoints;
 export const upload = {
   path: '/api/upload',
   session: true,
-  served: false,
+  served: true,
   fileField: 'file',
   /** the picture types accepted, by their bytes */
   types: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],

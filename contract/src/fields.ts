@@ -76,8 +76,8 @@ export function textField(min: number, max: number, refusal: Refusal) {
 }
 
 /** Text of a pattern (digits the phone may hand over as a number). */
-export function patternField(pattern: string, refusal: Refusal) {
-  return sent<string | number>()(Type.String({ pattern, refusal }));
+export function patternField(pattern: string, refusal: Refusal, maxLength?: number) {
+  return sent<string | number>()(Type.String({ pattern, refusal, ...(maxLength === undefined ? {} : { maxLength }) }));
 }
 
 export const PIN_REFUSAL = '请输入6位数字交易密码';

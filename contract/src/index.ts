@@ -24,3 +24,4 @@ export type DataOf<N extends EndpointName> = Static<Endpoints[N]['data']>;
 /** The validated and decoded body a server handler receives. */
 export type BodyOf<N extends EndpointName> = StaticDecode<Endpoints[N]['body']>;
 export * from './order-states.js';
+export * from './resale.js';

@@ -83,6 +83,10 @@ export const ENV_KEYS = [
   'extract_num',
   'recharge_min',
   'recharge_max',
+  /** the highest asking price of a listing */
+  'sale_max_amount',
+  /** the receiving-account types the accounts screen offers, "3" or "1,2,3" */
+  'pay_types',
 ] as const;
 export const EnvKeySchema = Type.Enum([...ENV_KEYS]);
 export type EnvKey = (typeof ENV_KEYS)[number];

@@ -5,7 +5,7 @@ import { parseRate } from './money.js';
  * The operator's dictionary settings: every key, its default (the demo dictionary) and what a value
  * must look like. The nine `env` keys travel to the client as `{key, value}` texts.
  */
-export type SettingKind = 'count' | 'rate' | 'yuan';
+export type SettingKind = 'count' | 'rate' | 'yuan' | 'pay_types';
 
 export interface SettingSpec {
   key: SettingKey;
@@ -31,6 +31,8 @@ export const SETTINGS: readonly SettingSpec[] = [
   { key: 'extract_num', default: '3', kind: 'count', meaning: 'withdrawals a day' },
   { key: 'recharge_min', default: '10', kind: 'yuan', meaning: 'smallest top-up (yuan)' },
   { key: 'recharge_max', default: '50000', kind: 'yuan', meaning: 'largest top-up (yuan)' },
+  { key: 'sale_max_amount', default: '100000', kind: 'yuan', meaning: 'highest asking price of a listing (yuan, or points for points listings)' },
+  { key: 'pay_types', default: '3', kind: 'pay_types', meaning: 'receiving-account types offered: 1 WeChat, 2 Alipay, 3 bank card, joined by ","' },
   { key: 'unpaid_order_limit', default: '2', kind: 'count', meaning: 'open unpaid orders a buyer may hold at once' },
 ];
 
@@ -47,6 +49,10 @@ export function checkSettingValue(definition: SettingSpec, value: string): strin
       return /^\d{1,9}$/.test(value) ? null : `${definition.key} must be a whole number`;
     case 'yuan':
       return /^\d{1,9}(\.\d{1,2})?$/.test(value) ? null : `${definition.key} must be an amount in yuan (at most two decimals)`;
+    case 'pay_types':
+      return /^[123](,[123]){0,2}$/.test(value) && new Set(value.split(',')).size === value.split(',').length
+        ? null
+        : `${definition.key} must be account types from 1, 2 and 3 joined by "," (such as 3 or 1,2,3)`;
     case 'rate': {
       const r = parseRate(value);
       return r !== null && r.num <= r.den ? null : `${definition.key} must be a fraction between 0 and 1, such as 0.05`;

@@ -34,6 +34,8 @@ describe('dataDictionary', () => {
         { key: 'extract_num', value: '3' },
         { key: 'recharge_min', value: '10' },
         { key: 'recharge_max', value: '50000' },
+        { key: 'sale_max_amount', value: '100000' },
+        { key: 'pay_types', value: '3' },
       ],
     });
   });
