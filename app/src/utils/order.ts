@@ -129,6 +129,16 @@ export const PAY_TYPES: Readonly<Record<AppPayType, PayTypeRow>> = {
   5: { label: '积分支付', icon: '' },
 };
 
+/** A receiving account's type: 1 WeChat, 2 Alipay, 3 bank card. */
+export type ReceivingType = 1 | 2 | 3;
+
+/** How the user's own receiving accounts are named and drawn (the resale screen, the accounts list). */
+export const OWN_ACCOUNT_TYPES: Readonly<Record<ReceivingType, { label: string; icon: string }>> = {
+  1: { label: '微信收款', icon: PAY_TYPES[1].icon },
+  2: { label: '支付宝收款', icon: PAY_TYPES[2].icon },
+  3: { label: '银行卡收款', icon: PAY_TYPES[3].icon },
+};
+
 /** What the account rules read of a receiving account or of the in-app item. */
 export interface AccountLike {
   pay_type?: number;
