@@ -2,18 +2,22 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
-const contract = fileURLToPath(new URL('./contract/src/index.ts', import.meta.url));
+// the contract from its source, the whole package and its schema-free resale rules (what the phone bundles)
+const contract = [
+  { find: /^@pellora\/contract$/, replacement: fileURLToPath(new URL('./contract/src/index.ts', import.meta.url)) },
+  { find: /^@pellora\/contract\/resale$/, replacement: fileURLToPath(new URL('./contract/src/resale.ts', import.meta.url)) },
+];
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)), '@pellora/contract': contract } },
+        resolve: { alias: [{ find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) }, ...contract] },
         test: { name: 'app', root: './app', environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
       },
       {
-        resolve: { alias: { '@pellora/contract': contract } },
+        resolve: { alias: contract },
         test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts'], pool: 'forks' },
       },
     ],
