@@ -136,6 +136,16 @@ function levelBadge(member: boolean): string {
   );
 }
 
+/** An empty receiving-account slot: a dashed rounded tile with a plus, tinted by its pay type. */
+function emptySlot(tint: string): string {
+  return svgDoc(
+    48,
+    48,
+    `<rect x="3" y="3" width="42" height="42" rx="11" fill="${tint}" fill-opacity="0.08" stroke="${tint}" stroke-opacity="0.75" stroke-width="2" stroke-dasharray="4 3"/>` +
+      `<path d="M24 16 V32 M16 24 H32" stroke="${tint}" stroke-width="3" stroke-linecap="round"/>`,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The pictures
 
@@ -253,6 +263,9 @@ const icons: Record<string, string> = {
     `<rect x="4" y="11" width="40" height="26" rx="5" fill="#FFFFFF" fill-opacity="0.04" stroke="${MUTED}" stroke-width="2" stroke-dasharray="4 3"/>` +
       `<path d="M24 18 V30 M18 24 H30" stroke="${MUTED}" stroke-width="3" stroke-linecap="round"/>`,
   ),
+  // Empty WeChat and Alipay slots: the tile of the bound picture as a dashed outline in its colour.
+  'notWeChat.png': emptySlot('#21B25A'),
+  'notAlipay.png': emptySlot('#2F7BF2'),
   'lanqi.png': svgDoc(
     48,
     48,
@@ -306,6 +319,8 @@ const WIDTHS: Record<string, number> = {
   'alipay.png': 128,
   'bankCard.png': 128,
   'notBankCard.png': 128,
+  'notWeChat.png': 128,
+  'notAlipay.png': 128,
   'yue.png': 128,
   'lanqi.png': 128,
   'plus.png': 200,

@@ -76,6 +76,7 @@ describe('endpoints', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, string>]>([
     ['appLogin', () => api.appLogin({ phone: '138', password: 'pw' }), '/api/login', { phone: '138', password: 'pw' }],
     ['getUserInfo', () => api.getUserInfo(), '/api/user/getUserInfo', {}],
+    ['logout', () => api.logout(), '/api/logout', {}],
     ['getDetailList', () => api.getDetailList({ limit: 10, page: 2, type: '1', cat_id: '' }), '/api/user/getDetailList', { limit: '10', page: '2', type: '1', cat_id: '' }],
     ['getOpusCategory', () => api.getOpusCategory({ type: '0' }), '/api/user/getOpusCategory', { type: '0' }],
     ['getOpusOpenTransactionType', () => api.getOpusOpenTransactionType({ opus_id: 5 }), '/api/user/getOpusOpenTransactionType', { opus_id: '5' }],

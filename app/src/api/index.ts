@@ -23,6 +23,8 @@ function endpoint<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>
 /** answers the session token */
 export const appLogin = endpoint<'appLogin'>('/api/login');
 export const getUserInfo = endpoint<'getUserInfo'>('/api/user/getUserInfo');
+/** ends this session on the server; the device forgets its token without waiting for the answer */
+export const logout = endpoint<'logout'>('/api/logout');
 export const getDetailList = endpoint<'getDetailList'>('/api/user/getDetailList');
 export const getOpusCategory = endpoint<'getOpusCategory'>('/api/user/getOpusCategory');
 export const getOpusOpenTransactionType = endpoint<'getOpusOpenTransactionType'>('/api/user/getOpusOpenTransactionType');

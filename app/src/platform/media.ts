@@ -34,3 +34,35 @@ export function saveImageToPhotosAlbum(path: string, name = path): Promise<void>
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }
+
+/** The picture types the upload takes; the camera is not offered, so the album is what is left. */
+export const PICKABLE_PICTURES = 'image/png,image/jpeg,image/webp,image/gif';
+
+let openPicker: ((file: File | null) => void) | null = null;
+
+/**
+ * Lets the user pick one picture from the album: the picked file, or null when the picker was
+ * cancelled. A browser that raises no `cancel` event leaves the promise waiting; the next pick
+ * answers it with null, so at most one hidden input is ever left behind.
+ */
+export function chooseImage(): Promise<File | null> {
+  openPicker?.(null);
+  return new Promise<File | null>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = PICKABLE_PICTURES;
+    input.style.display = 'none';
+    const finish = (file: File | null): void => {
+      if (openPicker !== finish) return;
+      openPicker = null;
+      input.remove();
+      resolve(file);
+    };
+    openPicker = finish;
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    // iOS opens the picker only for an input that is part of the page
+    document.body.appendChild(input);
+    input.click();
+  });
+}

@@ -1,0 +1,142 @@
+// The resale listing form's rules, apart from the screen: the tabs and the picker built from the
+// transaction types the series allows, which rate applies, the price check, the fee and its line,
+// the confirmation text and the fields `sellerListed` receives.
+import { isFreeRate, priceRuleOf, resaleFee, type ResaleType } from '@pellora/contract/resale';
+import type { EnvSetting, OpenTransactionType, PayInfo, SellerListedFields } from '@/api/types';
+import { formatMoney } from '@/utils/common';
+import { OWN_ACCOUNT_TYPES } from '@/utils/order';
+
+/** "oct": offline payment to the seller's receiving accounts (type 1); "balance": types 2 and 3. */
+export type PayMode = 'oct' | 'balance';
+
+export interface PayTab {
+  name: string;
+  mode: PayMode;
+}
+
+/** A type the picker offers: paid from the balance (2) or with points (3). */
+export type InAppType = OpenTransactionType & { id: 2 | 3 };
+
+export const BALANCE_TAB = '余额支付';
+
+export const EMPTY_PRICE = '请输入金额！';
+export const NO_ACCOUNTS = '请先设置收款方式！';
+export const NONE_TICKED = '请至少选择一种收款方式！';
+export const AGREE_FIRST = '请同意寄售协议！';
+export const LISTED = '操作成功！';
+export const NOT_OFFERED = '该藏品暂不支持转售';
+
+function isInApp(type: OpenTransactionType): type is InAppType {
+  return type.id === 2 || type.id === 3;
+}
+
+/**
+ * Type 1 is a tab of its own; 2 and 3 share one "余额支付" tab, placed where the first of them
+ * comes, and are told apart in the picker. Ids the screen does not know are left out.
+ */
+export function buildTabs(types: readonly OpenTransactionType[]): { payTypeList: PayTab[]; pickerArray: InAppType[] } {
+  const payTypeList: PayTab[] = [];
+  const pickerArray: InAppType[] = [];
+  for (const type of types) {
+    if (type.id === 1) {
+      payTypeList.push({ name: type.name, mode: 'oct' });
+    } else if (isInApp(type)) {
+      if (pickerArray.length === 0) payTypeList.push({ name: BALANCE_TAB, mode: 'balance' });
+      pickerArray.push(type);
+    }
+  }
+  return { payTypeList, pickerArray };
+}
+
+/** The transaction type the form lists under: the balance tab always has a picker entry selected. */
+export function typeOf(mode: PayMode, picked: Partial<InAppType>): ResaleType {
+  if (mode === 'oct') return 1;
+  return picked.id === 3 ? 3 : 2;
+}
+
+export interface Rates {
+  /** type 1's rate and least fee, from the dictionary; "" and 0 until it has arrived */
+  integral_percent: string;
+  integral_least: number;
+  /** the rate that applies to the selected tab and picker entry */
+  percent: string;
+}
+
+/** The rate of the selected tab: the dictionary's for offline payment, else the series' for that type. */
+export function applicableRate(mode: PayMode, integralPercent: string, picked: Partial<InAppType>): string {
+  return mode === 'oct' ? integralPercent : (picked.percent ?? '');
+}
+
+/** The refusal of a price for the type, or null when it passes. */
+export function priceRefusal(type: ResaleType, amount: string): string | null {
+  const { rule, refusal } = priceRuleOf(type);
+  return rule.test(amount) ? null : refusal;
+}
+
+/** The fee of a price that passed its rule: whole points for types 1 and 3, yuan text for type 2. */
+export function poundage(type: ResaleType, amount: string, rates: Rates): number | string {
+  return resaleFee(type, amount, {
+    integralPercent: rates.integral_percent,
+    integralLeast: rates.integral_least,
+    percent: rates.percent,
+  });
+}
+
+export function feeUnit(type: ResaleType): string {
+  return type === 2 ? '元' : '积分';
+}
+
+/** What follows "技术服务费5%+版权费3%：". */
+export function feeLine(type: ResaleType, rate: string, fee: number | string): string {
+  return isFreeRate(rate) ? '限时免费' : `${fee} ${feeUnit(type)}`;
+}
+
+export function confirmText(type: ResaleType, amount: string, title: string): string {
+  const price = type === 3 ? `${amount}积分` : `${formatMoney(amount)}元`;
+  return `请确认以${price}挂售「${title}」作品？`;
+}
+
+/** The daily limit of listings; "" when the dictionary lacks it. */
+export function saleLimitOf(env: readonly EnvSetting[] | null | undefined): string {
+  return env?.find((entry) => entry.key === 'user_sale_num')?.value ?? '';
+}
+
+export interface AccountRow extends PayInfo {
+  /** ticked to be offered to the buyer */
+  show: boolean;
+}
+
+export function accountRows(list: readonly PayInfo[]): AccountRow[] {
+  return list.map((pay) => ({ ...pay, show: false }));
+}
+
+export function accountLook(row: Pick<PayInfo, 'pay_type'>): { label: string; icon: string } {
+  return OWN_ACCOUNT_TYPES[row.pay_type];
+}
+
+/** The ticked accounts' ids in list order, joined with ",". */
+export function collectPayIds(rows: readonly AccountRow[]): string {
+  return rows
+    .filter((row) => row.show)
+    .map((row) => row.id)
+    .join(',');
+}
+
+export interface ListingInput {
+  detailId: number;
+  type: ResaleType;
+  amount: string;
+  fee: number | string;
+  /** for types 2 and 3 whatever a type-1 attempt on this screen collected last */
+  payIds: string;
+}
+
+export function listingFields(input: ListingInput): SellerListedFields {
+  return {
+    detail_id: input.detailId,
+    amount: input.amount,
+    use_integral: input.fee,
+    pay_ids: input.payIds,
+    transaction_type: input.type,
+  };
+}
