@@ -1,5 +1,5 @@
 // Browser tests run the built server on a fresh database and drive Debian's Chromium at phone size.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -122,7 +122,29 @@ export const demo = {
   seller: '13800000002',
   newcomer: '13800000003',
   password: 'pellora123',
+  pin: '123456',
 };
+
+/** The screen on top of the stack (the ones below stay in the page, hidden). */
+export function onTop(page: Page) {
+  return page.locator('.pellora-page:not(.pellora-page--covered)');
+}
+
+export async function toast(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor();
+}
+
+/** Vant's number keyboard listens to touch only. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) {
+    await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }).tap();
+  }
+}
+
+/** Runs an operator command (`npm run admin -- …`) on the test server's database. */
+export function operator(server: RunningServer, ...args: string[]): string {
+  return execFileSync(process.execPath, [join(repoRoot, 'server/dist/admin/cli.js'), ...args], { env: server.env, cwd: repoRoot }).toString();
+}
 
 /** Signs in through the login screen and waits for the market home. */
 export async function signIn(page: Page, phone: string, password = demo.password): Promise<void> {
@@ -147,6 +169,18 @@ export async function api<N extends EndpointName>(
   fields: FieldsOf<N> & Partial<Record<AddedFieldName, string>>,
   token = '',
 ): Promise<DataOf<N>> {
+  const envelope = await apiEnvelope(url, name, fields, token);
+  if (envelope.code !== Codes.success) throw new Error(`${name}: ${envelope.code} ${envelope.message}`);
+  return envelope.data;
+}
+
+/** The whole answer, refusals included. */
+export async function apiEnvelope<N extends EndpointName>(
+  url: string,
+  name: N,
+  fields: FieldsOf<N> & Partial<Record<AddedFieldName, string>>,
+  token = '',
+): Promise<Envelope<DataOf<N>>> {
   const body = new URLSearchParams({ application_type: 'android' });
   for (const [key, value] of Object.entries(fields)) body.set(key, String(value));
   const response = await fetch(`${url}/v1${endpoints[name].path}`, {
@@ -154,9 +188,7 @@ export async function api<N extends EndpointName>(
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
     body: body.toString(),
   });
-  const envelope = (await response.json()) as Envelope<DataOf<N>>;
-  if (envelope.code !== Codes.success) throw new Error(`${name}: ${envelope.code} ${envelope.message}`);
-  return envelope.data;
+  return (await response.json()) as Envelope<DataOf<N>>;
 }
 
 export async function apiSession(url: string, phone: string): Promise<ApiSession> {

@@ -3,18 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MarketListing as Listing, OrderItem } from '@pellora/contract';
 import type { Browser, Page } from 'playwright-core';
-import { api, apiSession, demo, launchBrowser, newPhone, repoRoot, signIn, startServer, type ApiSession, type RunningServer } from './harness';
+import { api, apiSession, demo, launchBrowser, newPhone, onTop, repoRoot, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
 
 
 const DEMO_PIN = '123456';
-
-function onTop(page: Page) {
-  return page.locator('.pellora-page:not(.pellora-page--covered)');
-}
-
-async function toast(page: Page, text: string | RegExp): Promise<void> {
-  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor();
-}
 
 /** A listing of the seller's on the buyer's first market page, of the given payment type, not used yet. */
 async function pickListing(server: RunningServer, buyer: ApiSession, transactionType: number, taken: Set<number>): Promise<Listing> {
@@ -46,12 +38,6 @@ async function reportOfflinePayment(page: Page): Promise<void> {
   await page.getByText('已支付', { exact: true }).tap();
   await toast(page, '操作成功！');
   await page.waitForURL('**/pages/user/index');
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) {
-    await page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${digit}$`) }).tap();
-  }
 }
 
 /** The seller opens the order of a listed copy from the "我的" page's "我的挂售" tab. */

@@ -128,13 +128,14 @@ export const endpoints = {
   /** adds or replaces the user's account of that type: no record id is sent either way */
   setPayInfo: endpoint({
     path: '/api/user/addPayInfo',
+    // empty texts pass here: what an empty name or account is told depends on the type (the server's rules)
     fields: {
       type: codeField([1, 2, 3], '收款方式不正确'),
-      name: textField(1, 32, '请输入姓名'),
-      account: textField(1, 64, '请输入收款账号'),
-      qr_code: textField(0, 512, '收款码地址不正确'),
-      bank_id: idOrNoneField('请选择银行'),
-      bank_name: textField(0, 64, '请选择银行'),
+      name: textField(0, 32, { missing: '请输入本人姓名!', invalid: '姓名过长' }),
+      account: textField(0, 64, { missing: '请输入收款账号', invalid: '账号过长' }),
+      qr_code: textField(0, 512, '收款码图片无效，请重新上传'),
+      bank_id: idOrNoneField('请选择开户银行!'),
+      bank_name: textField(0, 64, '请选择开户银行!'),
     },
     data: Nothing,
   }),

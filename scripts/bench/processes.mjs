@@ -37,6 +37,7 @@ export async function startProcess(script, env, probePath) {
   await waitFor(url + probePath, child);
   return {
     url,
+    pid: child.pid,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));

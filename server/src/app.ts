@@ -16,10 +16,12 @@ import { API_PREFIX, installErrorHandling, rawRefusal } from './http/envelope.js
 import { accountRoutes } from './http/routes/accounts.js';
 import { dictionaryRoutes } from './http/routes/dictionary.js';
 import { holdingRoutes } from './http/routes/holdings.js';
+import { listingRoutes } from './http/routes/listing.js';
 import { marketRoutes } from './http/routes/market.js';
 import { orderViewRoutes } from './http/routes/order-views.js';
 import { orderRoutes } from './http/routes/orders.js';
 import { sessionRoutes } from './http/routes/session.js';
+import { uploadRoutes } from './http/routes/upload.js';
 import { onlyContractRoutes } from './http/endpoint.js';
 import { sessionHook } from './http/session.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -99,6 +101,8 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       orderRoutes(api, ctx, requireSession);
       orderViewRoutes(api, ctx, requireSession);
       holdingRoutes(api, ctx, requireSession);
+      uploadRoutes(api, ctx, requireSession);
+      listingRoutes(api, ctx, requireSession);
       done();
     },
     { prefix: API_PREFIX },

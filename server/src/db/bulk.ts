@@ -2,7 +2,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type Config } from '../config.js';
 import { listingFee } from '../domain/fees.js';
-import { parseRate } from '../domain/money.js';
 import { hashSecret } from '../domain/passwords.js';
 import { openDatabase, inTransaction, type Database } from './database.js';
 import { migrate } from './migrations.js';
@@ -40,9 +39,13 @@ export async function fillListings(database: Database, config: Config, n: number
   const demo = (phone: string) => one<{ id: number }>('select id from users where phone = ?', phone).id;
   const seller = demo(DEMO_SELLER);
   const buyer = demo(DEMO_BUYER);
-  const percent = parseRate('0.05');
-  const integral = parseRate('0.08');
-  if (!percent || !integral || platforms.length === 0 || chains.length === 0 || works.length === 0) {
+  // each series' own rates, and only the types it is open to
+  const rates = new Map(
+    all<{ series_id: number; transaction_type: number; percent: string }>('select series_id, transaction_type, percent from series_transaction_types').map(
+      (r) => [`${r.series_id}/${r.transaction_type}`, r.percent],
+    ),
+  );
+  if (platforms.length === 0 || chains.length === 0 || works.length === 0) {
     throw new Error('the database lacks the demo reference data');
   }
   const oldest = one<{ m: number | null }>('select min(listed_at) as m from listings').m ?? now;
@@ -106,10 +109,11 @@ export async function fillListings(database: Database, config: Config, n: number
         const owner = rnd() < 0.05 ? buyer : pick(sellers);
         const work = pick(works);
         const typeRoll = rnd();
-        const type = typeRoll < 0.4 ? 1 : typeRoll < 0.7 ? 2 : 3;
+        const rolled = typeRoll < 0.4 ? 1 : typeRoll < 0.7 ? 2 : 3;
+        const type = rates.has(`${work.series_id}/${rolled}`) ? rolled : 1;
         const price = type === 3 ? 10 + Math.floor(rnd() * 1991) : (1 + Math.floor(rnd() * 499)) * 100 + (rnd() < 0.3 ? 50 : 0);
         const fee =
-          type === 1 ? 0 : listingFee(type, price, { integralPercent: integral, integralLeast: 5, seriesPercent: percent });
+          type === 1 ? 0 : listingFee(type, price, { integralPercent: '0.08', integralLeast: 5, seriesPercent: rates.get(`${work.series_id}/${type}`) ?? '0' });
         const at = oldest - (n - i) * 1000;
         const platformId = platforms[p] as number;
         const chainId = chains[c] as number;

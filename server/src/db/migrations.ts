@@ -398,12 +398,26 @@ const m005_live_order_indexes: Migration = {
   },
 };
 
+/** Pictures users uploaded: a receiving account may name only a picture its own user uploaded. */
+const m006_uploads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await id(db.schema.createTable('uploads'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('file_name', 'text', (c) => c.notNull().unique())
+      .addColumn('mime', 'text', notNull)
+      .addColumn('bytes', big, notNull)
+      .addColumn('created_at', big, notNull)
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_order_lists': m002_order_lists,
   '003_listing_revisions': m003_listing_revisions,
   '004_attempt_reservations': m004_attempt_reservations,
   '005_live_order_indexes': m005_live_order_indexes,
+  '006_uploads': m006_uploads,
 };
 
 export async function migrate(db: Kysely<DB>): Promise<void> {

@@ -312,6 +312,18 @@ export interface DB {
   sms_outbox: SmsOutboxTable;
   sms_codes: SmsCodesTable;
   attempt_reservations: AttemptReservationsTable;
+  uploads: UploadsTable;
+}
+
+/** a picture a user uploaded, stored in the upload folder under `file_name` (chosen by the server) */
+export interface UploadsTable {
+  id: Id;
+  user_id: number;
+  file_name: string;
+  /** the type its bytes were found to be */
+  mime: string;
+  bytes: Big;
+  created_at: Big;
 }
 
 export type User = Selectable<UsersTable>;

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../testing/harness.js';
 import { fillListings } from './bulk.js';
 import { openDatabase } from './database.js';
 import { DEMO_SELLER } from './seed.js';
+import { shanghaiDayStart } from '../domain/time.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -53,6 +54,46 @@ describe('the demo data', () => {
       .where((eb) => eb.or([eb('o.id', 'is', null), eb('o.side', '<>', 1), eb('o.listing_id', '<>', eb.ref('l.id'))]))
       .execute();
     expect(orphans).toEqual([]);
+  });
+
+  it('has a series without points payment and one free for types 2 and 3, the seller holding a tradable copy of each', async () => {
+    const types = await s.db.kysely
+      .selectFrom('series as r')
+      .leftJoin('series_transaction_types as t', 't.series_id', 'r.id')
+      .select(['r.id', 'r.title', 't.transaction_type', 't.percent'])
+      .orderBy('r.id')
+      .orderBy('t.transaction_type')
+      .execute();
+    const bySeries = new Map<string, string>();
+    for (const t of types) bySeries.set(t.title, `${bySeries.get(t.title) ?? ''}${t.transaction_type}:${t.percent} `);
+    expect(Object.fromEntries(bySeries)).toEqual({
+      山水清音: '1:0 2:0.05 ',
+      吉祥纹样: '1:0 2:0.05 3:0.05 ',
+      四时雅集: '1:0 2:0.05 3:0.05 ',
+      流光幻境: '1:0 2:0 3:0 ',
+    });
+    const held = await s.db.kysely
+      .selectFrom('copies as c')
+      .innerJoin('works as w', 'w.id', 'c.work_id')
+      .innerJoin('series as r', 'r.id', 'w.series_id')
+      .select('r.title')
+      .where('c.owner_id', '=', s.demo?.users.seller ?? 0)
+      .where('c.sale_status', '=', 0)
+      .where('c.nft_status', '=', 1)
+      .where('c.platform_id', '=', s.demo?.platforms[0] ?? 0)
+      .execute();
+    expect(held.map((h) => h.title)).toEqual(expect.arrayContaining(['山水清音', '流光幻境']));
+  });
+
+  it('leaves every seller within the daily listing limit on every day, with the whole of the seed’s day to list', async () => {
+    const rows = await s.db.kysely.selectFrom('listings').select(['seller_id', 'listed_at']).execute();
+    const perDay = new Map<string, number>();
+    for (const r of rows) {
+      const key = `${r.seller_id}/${shanghaiDayStart(Number(r.listed_at))}`;
+      perDay.set(key, (perDay.get(key) ?? 0) + 1);
+    }
+    expect(Math.max(...perDay.values())).toBeLessThanOrEqual(10);
+    expect(rows.filter((r) => Number(r.listed_at) >= shanghaiDayStart(s.clock.now()))).toEqual([]);
   });
 
   it('keeps every balance equal to its ledger', async () => {

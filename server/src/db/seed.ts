@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { placeListing } from '../domain/listing.js';
 import { hashPin, hashSecret } from '../domain/passwords.js';
 import { SETTINGS } from '../domain/settings.js';
+import { shanghaiDayStart } from '../domain/time.js';
 import { inTransaction } from './database.js';
 import { insertCopy } from './repositories/copies.js';
 import { changeBalance } from './repositories/ledger.js';
@@ -95,12 +96,25 @@ const CATALOGUE = [
   },
 ] as const;
 
-/** every series is open to all three types; types 2 and 3 pay 5 % out of the proceeds */
-const SERIES_PERCENTS = [
+type SeriesPercents = ReadonlyArray<{ transaction_type: 1 | 2 | 3; percent: string }>;
+
+/**
+ * The transaction types open to each series, in catalogue order: types 2 and 3 pay 5 % out of the
+ * proceeds (type 1's points fee follows the dictionary), except 山水清音, which takes no points
+ * (none of the planned points listings falls in it), and 流光幻境, free for types 2 and 3 (the resale
+ * screen shows "限时免费"). The seller holds a tradable copy of both.
+ */
+const STANDARD: SeriesPercents = [
   { transaction_type: 1, percent: '0' },
   { transaction_type: 2, percent: '0.05' },
   { transaction_type: 3, percent: '0.05' },
-] as const;
+];
+const SERIES_PERCENTS: readonly SeriesPercents[] = [
+  STANDARD.filter((t) => t.transaction_type !== 3),
+  STANDARD,
+  STANDARD,
+  STANDARD.map((t) => ({ ...t, percent: '0' })),
+];
 
 const opusPicture = (n: number) => `/media/opus/opus-${String(n).padStart(2, '0')}.svg`;
 
@@ -150,7 +164,7 @@ function plan(): DemoListingPlan[] {
 /**
  * Fills an empty database with the demo data (server/README.md, "Demo data"): two platforms, two chains, three users,
  * four series of three works, 33 listings (28 on the first platform and chain), held copies, one frozen.
- * Listings are spaced seven minutes apart, ending now.
+ * Listings are spaced three hours apart, ending before the day of `now` (Asia/Shanghai).
  */
 export async function seedDemo(db: Kysely<DB>, config: Config, now: number): Promise<DemoIds> {
   await ensureBaseData(db, now);
@@ -178,11 +192,13 @@ export async function seedDemo(db: Kysely<DB>, config: Config, now: number): Pro
     for (const [ci, c] of CATALOGUE.entries()) {
       const categoryId = await insertCategory(trx, c.category, ci);
       for (const [si, s] of c.series.entries()) {
+        const percents = SERIES_PERCENTS[series.length];
+        if (!percents) throw new Error('demo catalogue has a series without transaction types');
         const seriesId = await insertSeries(
           trx,
           { category_id: categoryId, title: s.title, picture: opusPicture(picture) },
           si,
-          SERIES_PERCENTS,
+          percents,
         );
         series.push(seriesId);
         const own: number[] = [];
@@ -277,7 +293,10 @@ export async function seedDemo(db: Kysely<DB>, config: Config, now: number): Pro
     };
 
     const listings = plan();
-    const step = 7 * 60_000;
+    // three hours apart, all before the seed's Shanghai day: no seller passed user_sale_num on any
+    // day, and the demo seller still has the whole day's listings to make
+    const step = 3 * 3600_000;
+    const lastDay = shanghaiDayStart(now);
     for (const [k, l] of listings.entries()) {
       const owner = l.seller === 'seller' ? seller : buyer;
       const copyId = await makeCopy(owner, k, l.platform, l.chain);
@@ -295,7 +314,7 @@ export async function seedDemo(db: Kysely<DB>, config: Config, now: number): Pro
           price,
           payAccountIds: l.type === 1 ? sellerAccounts : [],
         },
-        now - (listings.length - k) * step,
+        lastDay - (listings.length - k) * step,
       );
     }
 

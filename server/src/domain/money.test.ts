@@ -68,10 +68,12 @@ describe('the one rounding rule', () => {
     [1, 19_375, 16], // 15.5 → 16
     [2, 12_345, 617], // 617.25 fen → 617
     [2, 12_350, 618], // 617.5 → 618
+    [2, 1_250, 63], // 0.625 exactly in binary: the half goes up
+    [2, 230, 11], // 2.30 × 0.05 is 0.11499999999999999 in binary: 0.11, as the screen shows it
     [3, 199, 9], // 9.95 points → 9
     [3, 2000, 100],
   ] as const)('listing fee of type %d at %d is %d', (type, price, fee) => {
-    expect(listingFee(type, price, { integralPercent: rate('0.08'), integralLeast: 5, seriesPercent: rate('0.05') })).toBe(fee);
+    expect(listingFee(type, price, { integralPercent: '0.08', integralLeast: 5, seriesPercent: '0.05' })).toBe(fee);
   });
 
   it('reads rates exactly', () => {

@@ -5,8 +5,9 @@ import { inTransaction } from '../db/database.js';
 import { changeBalance } from '../db/repositories/ledger.js';
 import { listListingPayAccounts } from '../db/repositories/listings.js';
 import { findOrder, ordersOfListing } from '../db/repositories/orders.js';
+import { expectBooksInOrder } from '../testing/books.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
-import { expectBooksInOrder, listFresh, makeTraders, type Listed, type Trader } from '../testing/trade.js';
+import { listFresh, makeTraders, type Listed, type Trader } from '../testing/trade.js';
 import { Refusal } from './errors.js';
 import {
   isFinal,

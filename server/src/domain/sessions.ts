@@ -5,6 +5,7 @@ import {
   countLoginFailure,
   decideAttempt,
   deleteSession,
+  deleteUserSession,
   endLoginStreak,
   findLoginFailure,
   findSessionByHash,
@@ -239,4 +240,12 @@ export async function authenticate(ctx: Context, token: string): Promise<Session
   }
   if (now - s.last_used_at >= SESSION_TOUCH_MS) await touchSession(ctx.db, s.id, now);
   return { userId: s.user_id, sessionId: s.id };
+}
+
+/**
+ * Ends one session (this device's): its row goes, which moves the change stamp, so no kept copy of it
+ * answers again. The user's other sessions stay.
+ */
+export async function logout(ctx: Context, session: SessionUser): Promise<void> {
+  await deleteUserSession(ctx.db, session.userId, session.sessionId);
 }

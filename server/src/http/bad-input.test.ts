@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MONEY_PRICE_REFUSAL } from '@pellora/contract';
 import { DEMO_BUYER, DEMO_SELLER } from '../db/seed.js';
 import { loginAs, startTestServer, type TestServer } from '../testing/harness.js';
 import { ADDED } from '../testing/trade.js';
@@ -123,6 +124,29 @@ faults('/market/buyerShoot', 'buyer', () => ({ market_id: String(marketId) }), [
   ['market_id', '9'.repeat(16), '藏品不存在'],
   ['pin', '12345', PIN_TEXT],
   ['pin', 'abcdef', PIN_TEXT],
+]);
+faults('/user/getOpusOpenTransactionType', 'seller', () => ({ opus_id: '1' }), [
+  ['opus_id', undefined, '藏品不存在'],
+  ['opus_id', 'x', '藏品不存在'],
+]);
+faults('/market/sellerListed', 'seller', () => ({ detail_id: '1', amount: '10', use_integral: '5', pay_ids: '', transaction_type: '1' }), [
+  ['detail_id', undefined, '藏品不存在'],
+  ['detail_id', '0', '藏品不存在'],
+  ['amount', undefined, '请输入金额！'],
+  ['amount', '', '请输入金额！'],
+  ['amount', '-1', MONEY_PRICE_REFUSAL],
+  ['amount', '10.255', MONEY_PRICE_REFUSAL],
+  ['amount', '01', MONEY_PRICE_REFUSAL],
+  ['amount', '.5', MONEY_PRICE_REFUSAL],
+  ['amount', '1e3', MONEY_PRICE_REFUSAL],
+  ['amount', '1'.repeat(31), MONEY_PRICE_REFUSAL],
+  ['use_integral', undefined, '服务费不正确'],
+  ['use_integral', '-5', '服务费不正确'],
+  ['use_integral', '0.125', '服务费不正确'],
+  ['pay_ids', '1,x', '请选择收款方式'],
+  ['pay_ids', '0', '请选择收款方式'],
+  ['transaction_type', '4', '支付方式不正确'],
+  ['transaction_type', undefined, '支付方式不正确'],
 ]);
 faults('/order/list', 'seller', () => ({ limit: '10', page: '1', order_status: '0' }), [
   ['order_status', '6', '订单状态不正确'],

@@ -1,6 +1,7 @@
 import {
   endpoints,
   refusalOf,
+  upload,
   SuccessEnvelope,
   type BodyOf,
   type DataOf,
@@ -151,6 +152,8 @@ export function endpointOf(request: FastifyRequest): EndpointName | undefined {
 export function onlyContractRoutes(app: FastifyInstance, prefix: string): void {
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${prefix}/`)) return;
+    // the picture upload is the contract's too, as a record of its own (multipart, not a form)
+    if (route.url === `${prefix}${upload.path.slice('/api'.length)}` && route.method === 'POST') return;
     const name = (route.config as FastifyContextConfig | undefined)?.endpoint;
     if (name === undefined || `${prefix}${endpoints[name].path.slice('/api'.length)}` !== route.url) {
       throw new Error(`${route.method.toString()} ${route.url} is not an endpoint of the contract`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../domain/clock.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
-import { ask, expectBooksInOrder, fundsOf, listFresh, makeTraders, orderState } from '../testing/trade.js';
+import { ask, fundsOf, listFresh, makeTraders, orderState } from '../testing/trade.js';
 import { SetAside, startSweeper, sweepOnce, type OrderFailure } from './sweeper.js';
 
 const PIN = '123456';
@@ -57,7 +57,6 @@ describe('the sweeper', () => {
     expect(await sweepOnce(second.db.kysely, clock)).toEqual({ expired: 0, settled: 0, failed: 0 });
     const sales = await second.db.kysely.selectFrom('ledger_entries').select('id').where('kind', '=', 'sale').execute();
     expect(sales).toHaveLength(1);
-    await expectBooksInOrder(second);
   });
 
   it('works every second: an overdue order is expired at the next tick, and stop waits for the pass', async () => {
@@ -77,11 +76,10 @@ describe('the sweeper', () => {
     expect(await orderState(s, orderId)).toBe('3/3/1');
     expect(await orderState(s, l.orderId)).toBe('1/1/1');
     expect(errors).toEqual([]);
-    await expectBooksInOrder(s);
   });
 
   it('sets a damaged order aside, reports it with its id, and expires and settles the others', async () => {
-    const s = await server();
+    const s = await server({ booksBrokenOnPurpose: 'a listing is marked sold under its live buyer order' });
     const sellerId = s.demo?.users.seller ?? 0;
     const { orderId: paid } = await paidBalanceOrder(s);
     const [buyer] = await makeTraders(s, 1);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope } from '@pellora/contract';
+import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope, upload } from '@pellora/contract';
 import type { FastifyInstance } from 'fastify';
 import { Compile, type Validator } from 'typebox/compile';
 import { buildAppWithContext } from '../app.js';
@@ -12,6 +12,7 @@ import { ensureBaseData, seedDemo, type DemoIds } from '../db/seed.js';
 import { FakeClock } from '../domain/clock.js';
 import type { Context } from '../domain/context.js';
 import { endpointOf } from '../http/endpoint.js';
+import { expectBooksInOrder } from './books.js';
 
 /** A server on a fresh in-memory database with a fake clock, for `app.inject()` tests. */
 export interface TestServer {
@@ -36,6 +37,7 @@ function checkAnswers(app: FastifyInstance): { faults: string[] } {
   const success = new Map<string, Validator>();
   const failure = Compile(FailureEnvelopeSchema);
   for (const [name, e] of Object.entries(endpoints)) success.set(name, Compile(SuccessEnvelope(e.data)));
+  const uploaded = Compile(SuccessEnvelope(upload.data));
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.url.startsWith('/v1/api/')) return done(null, payload);
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
@@ -53,7 +55,8 @@ function checkAnswers(app: FastifyInstance): { faults: string[] } {
     }
     const name = endpointOf(request);
     const code = (body as { code?: unknown }).code;
-    const check = code === Codes.success && name !== undefined ? success.get(name) : failure;
+    const isUpload = request.url.split('?')[0] === `/v1${upload.path}`;
+    const check = code !== Codes.success ? failure : isUpload ? uploaded : name === undefined ? failure : success.get(name);
     if (!check?.Check(body)) {
       const first = check ? [...check.Errors(body)][0] : undefined;
       faults.push(`${where}: ${first ? `${first.instancePath} ${first.message}` : 'no schema'}: ${text.slice(0, 300)}`);
@@ -70,6 +73,11 @@ export interface TestServerOptions {
   clock?: FakeClock;
   /** extra routes, added before the server is ready */
   routes?: (app: FastifyInstance) => void;
+  /**
+   * Why this server's books are left out of order on purpose (damaged data for a test): `close`
+   * then skips `expectBooksInOrder`, which it otherwise runs on every server.
+   */
+  booksBrokenOnPurpose?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -102,10 +110,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demo,
     async close() {
       await app.close();
-      // every answer of every test against the contract: one check here instead of one per test
-      if (answers.faults.length > 0) throw new Error(`answers off the contract:\n${answers.faults.join('\n')}`);
-      await db.close();
-      fs.rmSync(scratch, { recursive: true, force: true });
+      try {
+        // every answer of every test against the contract: one check here instead of one per test
+        if (answers.faults.length > 0) throw new Error(`answers off the contract:\n${answers.faults.join('\n')}`);
+        // and whatever the tests did, the books must still add up
+        if (options.booksBrokenOnPurpose === undefined) await expectBooksInOrder({ db, ctx });
+      } finally {
+        await db.close();
+        fs.rmSync(scratch, { recursive: true, force: true });
+      }
     },
   };
 }

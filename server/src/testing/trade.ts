@@ -3,7 +3,8 @@ import { expect } from 'vitest';
 import { inTransaction } from '../db/database.js';
 import { insertCopy } from '../db/repositories/copies.js';
 import { changeBalance } from '../db/repositories/ledger.js';
-import { marketPageIds } from '../db/repositories/listings.js';
+import { savePayAccount } from '../db/repositories/pay-accounts.js';
+import { insertSeries, insertWork } from '../db/repositories/reference.js';
 import { insertSession } from '../db/repositories/sessions.js';
 import { insertChainAddress, insertUser } from '../db/repositories/users.js';
 import { placeListing } from '../domain/listing.js';
@@ -61,7 +62,10 @@ export interface Listed {
 
 let numberSeq = 0;
 
-/** A fresh copy of the first work, on the first platform and chain, put up for sale by `sellerId`. */
+/**
+ * A fresh copy of the first work whose series offers the type (in the demo at 5 %), on the first
+ * platform and chain, put up for sale by `sellerId`.
+ */
 export async function listFresh(
   s: TestServer,
   sellerId: number,
@@ -70,7 +74,13 @@ export async function listFresh(
 ): Promise<Listed> {
   const db = s.db.kysely;
   const [work, platform, chain] = await Promise.all([
-    db.selectFrom('works').select('id').orderBy('id').executeTakeFirstOrThrow(),
+    db
+      .selectFrom('works as w')
+      .innerJoin('series_transaction_types as t', 't.series_id', 'w.series_id')
+      .select('w.id')
+      .where('t.transaction_type', '=', transactionType)
+      .orderBy('w.id')
+      .executeTakeFirstOrThrow(),
     db.selectFrom('platforms').select('id').orderBy('position').executeTakeFirstOrThrow(),
     db.selectFrom('chains').select('id').orderBy('position').executeTakeFirstOrThrow(),
   ]);
@@ -121,42 +131,53 @@ export async function fundsOf(s: TestServer, userId: number): Promise<{ balance:
   return { balance: Number(u.balance_fen), points: Number(u.points) };
 }
 
-/**
- * What must hold after anything: the in-memory market holds the listings on sale, every balance
- * equals the sum of its ledger entries, each listing in trade has exactly one live buyer order (the
- * one it names) and no other listing has any.
- */
-export async function expectBooksInOrder(s: TestServer): Promise<void> {
+/** A held copy of `workId` (default the first work) on the first platform and chain, for `ownerId`. */
+export async function heldCopy(s: TestServer, ownerId: number, options: { workId?: number; frozen?: boolean } = {}): Promise<number> {
   const db = s.db.kysely;
-  // the in-memory market holds what the listings say, on every platform and chain
-  await s.ctx.market.catchUp(db);
-  const [platforms, chains] = await Promise.all([
-    db.selectFrom('platforms').select('id').execute(),
-    db.selectFrom('chains').select('id').execute(),
+  const [work, platform, chain] = await Promise.all([
+    options.workId ?? db.selectFrom('works').select('id').orderBy('id').executeTakeFirstOrThrow().then((w) => w.id),
+    db.selectFrom('platforms').select('id').orderBy('position').executeTakeFirstOrThrow(),
+    db.selectFrom('chains').select('id').orderBy('position').executeTakeFirstOrThrow(),
   ]);
-  for (const { id: platformId } of platforms) {
-    for (const { id: chainId } of chains) {
-      const q = { platformId, chainId, viewerId: 0, transactionType: null, order: 'amount_desc', limit: 100_000, offset: 0 } as const;
-      const ids = await marketPageIds(db, { ...q, seriesId: null, keyword: null });
-      expect(s.ctx.market.pageNow(q), `market ${platformId}/${chainId}`).toEqual({ ids, total: ids.length });
-    }
-  }
-  const users = await db.selectFrom('users').select(['id', 'balance_fen', 'points']).execute();
-  const sums = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => ['user_id', 'asset', eb.fn.sum<number>('amount').as('total')])
-    .groupBy(['user_id', 'asset'])
-    .execute();
-  const sum = (id: number, asset: string) => Number(sums.find((r) => r.user_id === id && r.asset === asset)?.total ?? 0);
-  for (const u of users) {
-    expect(Number(u.balance_fen), `balance of user ${u.id}`).toBe(sum(u.id, 'balance'));
-    expect(Number(u.points), `points of user ${u.id}`).toBe(sum(u.id, 'points'));
-  }
-  const listings = await db.selectFrom('listings').select(['id', 'status', 'buyer_order_id']).execute();
-  const live = await db.selectFrom('orders').select(['id', 'active_listing_id']).where('active_listing_id', 'is not', null).execute();
-  for (const l of listings) {
-    const mine = live.filter((o) => o.active_listing_id === l.id).map((o) => o.id);
-    if (l.status === 'in_trade') expect(mine, `live orders of listing ${l.id}`).toEqual([l.buyer_order_id]);
-    else expect(mine, `live orders of listing ${l.id} (${l.status})`).toEqual([]);
-  }
+  const now = s.clock.now();
+  return inTransaction(db, (trx) =>
+    insertCopy(
+      trx,
+      {
+        work_id: work,
+        owner_id: ownerId,
+        apply_number: `H${++numberSeq}`,
+        platform_id: platform.id,
+        chain_id: chain.id,
+        nft_status: options.frozen ? 0 : 1,
+      },
+      now,
+    ),
+  );
+}
+
+/** Gives the user a bank card and a WeChat account to receive offline payments; answers their ids. */
+export async function giveAccounts(s: TestServer, userId: number): Promise<number[]> {
+  const now = s.clock.now();
+  return inTransaction(s.db.kysely, async (trx) => [
+    await savePayAccount(trx, userId, { pay_type: 3, account: `6222${String(userId).padStart(15, '0')}`, name: '持卡人', qr_code: '', bank_id: null, bank_name: '招商银行' }, now),
+    await savePayAccount(trx, userId, { pay_type: 1, account: `wx_${userId}`, name: '持卡人', qr_code: '', bank_id: null, bank_name: '' }, now),
+  ]);
+}
+
+let seriesSeq = 0;
+
+/** A work of a new series of the first category, open to the transaction types given with their rates. */
+export async function workWithRates(s: TestServer, percents: ReadonlyArray<{ transaction_type: 1 | 2 | 3; percent: string }>): Promise<number> {
+  const db = s.db.kysely;
+  const [category, issuer] = await Promise.all([
+    db.selectFrom('categories').select('id').orderBy('position').executeTakeFirstOrThrow(),
+    db.selectFrom('issuers').select('id').orderBy('id').executeTakeFirstOrThrow(),
+  ]);
+  const now = s.clock.now();
+  return inTransaction(db, async (trx) => {
+    const n = ++seriesSeq;
+    const seriesId = await insertSeries(trx, { category_id: category.id, title: `测试系列${n}`, picture: '/media/opus/opus-01.svg' }, 100 + n, percents);
+    return insertWork(trx, { series_id: seriesId, issuer_id: issuer.id, title: `测试藏品${n}`, picture: '/media/opus/opus-01.svg' }, now);
+  });
 }

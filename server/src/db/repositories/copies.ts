@@ -1,4 +1,13 @@
+import { sql } from 'kysely';
 import type { Executor, Tx } from '../database.js';
+import type { ListingStatus } from '../schema.js';
+
+/**
+ * A copy's live listing is found through the partial unique index of live listings
+ * (`ux_listings_live_copy`), which SQLite uses only when the statuses are literals as in its WHERE:
+ * bound, they make it scan every listing.
+ */
+const LIVE = [sql.lit<ListingStatus>('on_sale'), sql.lit<ListingStatus>('in_trade')];
 
 export interface NewCopy {
   work_id: number;
@@ -43,13 +52,20 @@ export interface CopyForListing {
   apply_number: string;
   issuer_name: string;
   issuer_logo: string;
+  /** 1 tradable, 0 frozen */
+  nft_status: number;
+  /** 0 held, 1 listed */
+  sale_status: number;
+  /** the status of the copy's live listing, if it has one */
+  listing_status: string | null;
 }
 
-export async function findCopyForListing(trx: Tx, copyId: number): Promise<CopyForListing | undefined> {
-  return trx
+export async function findCopyForListing(db: Executor, copyId: number): Promise<CopyForListing | undefined> {
+  return db
     .selectFrom('copies as c')
     .innerJoin('works as w', 'w.id', 'c.work_id')
     .innerJoin('issuers as i', 'i.id', 'w.issuer_id')
+    .leftJoin('listings as l', (j) => j.onRef('l.copy_id', '=', 'c.id').on('l.status', 'in', LIVE))
     .select([
       'c.id',
       'c.owner_id',
@@ -62,6 +78,9 @@ export async function findCopyForListing(trx: Tx, copyId: number): Promise<CopyF
       'c.apply_number',
       'i.name as issuer_name',
       'i.logo as issuer_logo',
+      'c.nft_status',
+      'c.sale_status',
+      'l.status as listing_status',
     ])
     .where('c.id', '=', copyId)
     .executeTakeFirst();
@@ -133,7 +152,7 @@ function holdingsOf(db: Executor, q: HoldingQuery) {
  */
 export async function listHoldings(db: Executor, q: HoldingQuery, limit: number, offset: number): Promise<HoldingRow[]> {
   const query = holdingsOf(db, q)
-    .leftJoin('listings as l', (j) => j.onRef('l.copy_id', '=', 'c.id').on('l.status', 'in', ['on_sale', 'in_trade']))
+    .leftJoin('listings as l', (j) => j.onRef('l.copy_id', '=', 'c.id').on('l.status', 'in', LIVE))
     .select([
       'c.id',
       'c.work_id',

@@ -75,6 +75,17 @@ export async function changeListingStatus(
   return r.numUpdatedRows === 1n;
 }
 
+/** How many listings the seller created from `since` on, whatever became of them (ix_listings_seller_time). */
+export async function countListingsSince(db: Executor, sellerId: number, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('seller_id', '=', sellerId)
+    .where('listed_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return toInt(r.n);
+}
+
 export async function setListingOrder(trx: Tx, listingId: number, orderId: number): Promise<void> {
   await trx.updateTable('listings').set({ order_id: orderId }).where('id', '=', listingId).execute();
 }

@@ -40,3 +40,9 @@ export async function savePayAccount(
     .executeTakeFirstOrThrow();
   return r.id;
 }
+
+/** Deletes the user's own account; false when the user has no account of that id. */
+export async function deletePayAccount(trx: Tx, userId: number, id: number): Promise<boolean> {
+  const r = await trx.deleteFrom('pay_accounts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

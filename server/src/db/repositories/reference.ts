@@ -71,6 +71,25 @@ export async function seriesPercent(db: Executor, seriesId: number, transactionT
   return r?.percent;
 }
 
+/**
+ * The transaction types open to a work's series with their rates, by type; undefined for an unknown
+ * work (a known work whose series offers none has an empty list).
+ */
+export async function workTransactionTypes(
+  db: Executor,
+  workId: number,
+): Promise<Array<{ transaction_type: number; percent: string }> | undefined> {
+  const rows = await db
+    .selectFrom('works as w')
+    .leftJoin('series_transaction_types as t', 't.series_id', 'w.series_id')
+    .select(['t.transaction_type', 't.percent'])
+    .where('w.id', '=', workId)
+    .orderBy('t.transaction_type')
+    .execute();
+  if (rows.length === 0) return undefined;
+  return rows.flatMap((r) => (r.transaction_type === null || r.percent === null ? [] : [{ transaction_type: r.transaction_type, percent: r.percent }]));
+}
+
 export async function countBanks(db: Executor): Promise<number> {
   const r = await db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(r.n);

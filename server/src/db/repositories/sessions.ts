@@ -183,3 +183,7 @@ export async function endLoginStreak(trx: Tx, phone: string, now: number): Promi
   const left = await trx.selectFrom('login_failures').select('phone').where('phone', '=', phone).executeTakeFirst();
   return left === undefined;
 }
+
+export async function deleteUserSession(db: Executor, userId: number, id: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).where('user_id', '=', userId).execute();
+}

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { inTransaction } from '../../db/database.js';
 import { changeListingStatus } from '../../db/repositories/listings.js';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../../db/seed.js';
@@ -264,8 +264,15 @@ describe('the market after status changes', () => {
   });
 
   it('follows any sequence of status changes: every order, every payment type, every viewer', async () => {
-    const ids = (await s.db.kysely.selectFrom('listings').select('id').execute()).map((r) => r.id);
+    const before = await s.db.kysely.selectFrom('listings').select(['id', 'status']).execute();
+    const ids = before.map((r) => r.id);
     const statuses: ListingStatus[] = ['on_sale', 'in_trade', 'sold', 'cancelled'];
+    // the moves below leave listings in trade without a buyer: put every listing back afterwards
+    onTestFinished(async () => {
+      await inTransaction(s.db.kysely, async (trx) => {
+        for (const r of before) for (const from of statuses) await changeListingStatus(trx, r.id, from, r.status, s.clock.now());
+      });
+    });
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.record({ id: fc.constantFrom(...ids), from: fc.constantFrom(...statuses), to: fc.constantFrom(...statuses) }), {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../domain/context.js';
-import { login } from '../../domain/sessions.js';
+import { SessionExpired } from '../../domain/errors.js';
+import { login, logout } from '../../domain/sessions.js';
 import { userProfile } from '../../domain/users.js';
 import { serve } from '../endpoint.js';
 import { presentUserInfo } from '../presenters/users.js';
@@ -13,4 +14,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context, requireSession
   serve(app, 'getUserInfo', { session: requireSession }, async (_body, request) =>
     presentUserInfo(await userProfile(ctx, userIdOf(request))),
   );
+  serve(app, 'logout', { session: requireSession }, async (_body, request) => {
+    if (!request.auth) throw new SessionExpired();
+    await logout(ctx, request.auth);
+    return null;
+  });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
 import { ordersOfListing } from '../../db/repositories/orders.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
-import { ADDED, expectBooksInOrder, listFresh, makeTraders, type Trader } from '../../testing/trade.js';
+import { ADDED, listFresh, makeTraders, type Trader } from '../../testing/trade.js';
 
 const BUYERS = 100;
 const ROUNDS = 20;
@@ -61,6 +61,5 @@ describe('snap-up under concurrency', () => {
       expect(buyerOrders.map((o) => o.id)).toEqual([won[0]?.data?.order_id]);
       expect(orders.find((o) => o.side === 1)?.buyer_order_id).toBe(won[0]?.data?.order_id);
     }
-    await expectBooksInOrder(s);
   }, 60_000);
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
+import { expectBooksInOrder } from '../../testing/books.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
-import { ADDED, ask, expectBooksInOrder, listFresh, makeTraders, okData, type Listed, type Trader } from '../../testing/trade.js';
+import { ADDED, ask, listFresh, makeTraders, okData, type Listed, type Trader } from '../../testing/trade.js';
 
 let s: TestServer;
 let base: string;
