@@ -94,15 +94,18 @@ export async function placeListing(trx: Tx, p: PlaceListing, now: number): Promi
       listing.id,
       offered.map(({ id, ...a }) => ({ ...a, pay_account_id: id })),
     );
-    try {
-      await changeBalance(
-        trx,
-        { userId: p.sellerId, asset: 'points', amount: -fee, kind: 'listing_fee', refType: 'listing', refId: listing.id },
-        now,
-      );
-    } catch (e) {
-      if (e instanceof InsufficientFunds) throw new Refusal(`积分不足，挂售需要${fee}积分服务费`);
-      throw e;
+    // a fee of 0 (no least fee, price 0) takes nothing and leaves no entry, as its refund at a cancel does
+    if (fee > 0) {
+      try {
+        await changeBalance(
+          trx,
+          { userId: p.sellerId, asset: 'points', amount: -fee, kind: 'listing_fee', refType: 'listing', refId: listing.id },
+          now,
+        );
+      } catch (e) {
+        if (e instanceof InsufficientFunds) throw new Refusal(`积分不足，挂售需要${fee}积分服务费`);
+        throw e;
+      }
     }
   }
 
@@ -157,8 +160,8 @@ export async function sellerListed(ctx: Context, sellerId: number, req: SellerLi
   const { rule, refusal } = priceRuleOf(req.transactionType);
   if (!rule.test(req.amount)) throw new Refusal(refusal);
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(req.shownFee)) throw new Refusal('服务费不正确');
+  // a yuan price may be 0 (the money rule passes "0"); points start at 1 by their own rule
   const price = hundredths(req.amount);
-  if (price === 0n) throw new Refusal('挂售价格必须大于0');
 
   return inTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();

@@ -193,6 +193,8 @@ async function payInApp(ctx: Context, trx: Tx, o: OrderRow, now: number): Promis
   const t = transitionFor('payInApp', o);
   const moved = t !== undefined && (await moveTrade(trx, o, t, { paid_at: now, settle_at: now + ctx.config.settleDelaySeconds * 1000 }, now));
   if (!moved) throw new Refusal(await unpaidRefusal(trx, o.id, now));
+  // a price of 0 moves nothing, and nothing moved leaves no ledger entry (as at settlement)
+  if (o.amount === 0) return;
   try {
     await changeBalance(trx, { userId: o.buyer_id, asset, amount: -o.amount, kind: 'purchase', refType: 'order', refId: o.id }, now);
   } catch (e) {

@@ -1,4 +1,14 @@
-import { resaleFee, WHOLE_PRICE_REFUSAL, type DataDictionary, type MarketListing, type OpenTransactionType, type Opus, type UserInfo } from '@pellora/contract';
+import {
+  resaleFee,
+  WHOLE_PRICE_REFUSAL,
+  type DataDictionary,
+  type MarketListing,
+  type OpenTransactionType,
+  type OrderDetail,
+  type Opus,
+  type PayDetail,
+  type UserInfo,
+} from '@pellora/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { inTransaction } from '../../db/database.js';
@@ -6,8 +16,21 @@ import { writeSetting } from '../../db/repositories/settings.js';
 import { DEMO_NEWCOMER, DEMO_SELLER } from '../../db/seed.js';
 import { FEE_CHANGED } from '../../domain/listing.js';
 import { shanghaiDayStart } from '../../domain/time.js';
+import { sweepOnce } from '../../jobs/sweeper.js';
 import { loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
-import { ask, giveAccounts, heldCopy, listFresh, makeTraders, okData, workWithRates, type Trader } from '../../testing/trade.js';
+import {
+  ask,
+  copyOf,
+  fundsOf,
+  giveAccounts,
+  heldCopy,
+  listFresh,
+  makeTraders,
+  okData,
+  orderState,
+  workWithRates,
+  type Trader,
+} from '../../testing/trade.js';
 
 let s: TestServer;
 /** the demo newcomer: another user, who sees the market */
@@ -147,10 +170,12 @@ describe('listing a held copy', () => {
     ['offline, 100 yuan at 0.08', 1, 'standard', '100', '8', 10_000, 8, 8, '100.00'],
     ['offline, a trailing point', 1, 'standard', '88.', '7', 8_800, 7, 7, '88.00'],
     ['offline in a free series: its fee is the dictionary’s', 1, 'free', '100', '8', 10_000, 8, 8, '100.00'],
+    ['offline, price 0: the least fee', 1, 'standard', '0', '5', 0, 5, 5, '0.00'],
     ['balance, 2.30 at 5 % in binary', 2, 'standard', '2.30', '0.11', 230, 11, 0, '2.30'],
     ['balance, 12.5 at 5 %: a true half goes up', 2, 'standard', '12.5', '0.63', 1_250, 63, 0, '12.50'],
     ['balance, a fee sent without its zeros', 2, 'standard', '20', '1', 2_000, 100, 0, '20.00'],
     ['balance, rate 0', 2, 'free', '50', '0.00', 5_000, 0, 0, '50.00'],
+    ['balance, price 0 written "0."', 2, 'standard', '0.', '0.00', 0, 0, 0, '0.00'],
     ['points, 100 at 7 %', 3, 'seven', '100', '7', 100, 7, 0, '100'],
     ['points, rate 0', 3, 'free', '80', '0', 80, 0, 0, '80'],
   ] as const)('%s', async (_what, type, work, amount, useIntegral, price, fee, points, card) => {
@@ -202,7 +227,6 @@ const REFUSALS: Array<[string, () => Promise<Refused>, string]> = [
       ['a points price above sale_max_amount', 3, '100001', '5000', '挂售价格不能超过100000'],
       ['a points price with a fraction', 3, '5.5', '0', WHOLE_PRICE_REFUSAL],
       ['a points price of 0', 3, '0', '0', WHOLE_PRICE_REFUSAL],
-      ['a price of 0', 2, '0', '0.00', '挂售价格必须大于0'],
       ['a fee by exact arithmetic (2.30 at 5 % is 0.11 on the screen)', 2, '2.30', '0.12', FEE_CHANGED],
       ['an offline fee without its least', 1, '10', '1', FEE_CHANGED],
       ['a points fee rounded up', 3, '150', '8', FEE_CHANGED],
@@ -331,6 +355,51 @@ const REFUSALS: Array<[string, () => Promise<Refused>, string]> = [
     '积分不足，挂售需要8积分服务费',
   ],
 ];
+
+describe('a trade at price 0', () => {
+  it.each([
+    // what, type, use_integral, final state of both orders, points fee at listing, integral_least
+    ['offline: the least points fee at listing, paid outside the app, confirmed by the seller', 1, '5', '2/2/2', 5, '5'],
+    ['offline with no least fee: nothing taken at listing either', 1, '0', '2/2/2', 0, '0'],
+    ['balance: paid with the PIN in the snap-up, settled for 0 less a fee of 0.00', 2, '0.00', '2/2/4', 0, '5'],
+  ] as const)('%s: the copy changes hands and no money moves', async (_what, type, fee, done, pointsFee, least) => {
+    await withSetting('integral_least', least);
+    const seller = await newSeller();
+    // nothing in the buyer's wallet: a price of 0 costs nothing
+    const [buyer] = (await makeTraders(s, 1)) as [Trader];
+    const copyId = await heldCopy(s, seller.id, { workId: works.standard });
+    await okData(s, '/market/sellerListed', listing(copyId, type, '0', fee, seller.accounts.join(',')), seller.token);
+    const l = await newestListingOf(seller.id);
+    const listingOrder = l.order_id ?? 0;
+    expect((await marketCards(viewer)).find((c) => c.id === l.id)).toMatchObject({ amount: '0.00' });
+    const before = [await fundsOf(s, seller.id), await fundsOf(s, buyer.id)];
+
+    const shoot = (extra: Fields) => okData<{ order_id: number }>(s, '/market/buyerShoot', { market_id: l.id, ...extra }, buyer.token);
+    let orderId: number;
+    if (type === 1) {
+      orderId = (await shoot({})).order_id;
+      const pay = await okData<PayDetail>(s, '/order/payDetail', { id: orderId }, buyer.token);
+      expect(pay.order.amount).toBe('0.00');
+      await okData(s, '/order/paySubmit', { id: orderId, pay_id: pay.pay_info?.[0]?.id ?? 0 }, buyer.token);
+      await okData(s, '/order/confirmSubmit', { id: listingOrder }, seller.token);
+    } else {
+      orderId = (await shoot({ pin: '123456' })).order_id;
+      s.clock.advance(s.config.settleDelaySeconds * 1000);
+      expect(await sweepOnce(s.db.kysely, s.clock)).toEqual({ expired: 0, settled: 1, failed: 0 });
+    }
+
+    expect([await orderState(s, orderId), await orderState(s, listingOrder)]).toEqual([done, done]);
+    expect(await copyOf(s, copyId)).toEqual({ owner_id: buyer.id, sale_status: 0 });
+    expect([await fundsOf(s, seller.id), await fundsOf(s, buyer.id)]).toEqual(before);
+    expect(before[0]?.points).toBe(100 - pointsFee);
+    // the opening entry and at most the listing fee: a change of nothing leaves no entry
+    const entries = await s.db.kysely.selectFrom('ledger_entries').select(['user_id', 'kind']).where('user_id', 'in', [seller.id, buyer.id]).orderBy('id').execute();
+    expect(entries).toEqual([{ user_id: seller.id, kind: 'opening' }, ...(pointsFee > 0 ? [{ user_id: seller.id, kind: 'listing_fee' }] : [])]);
+    for (const [who, id] of [[buyer, orderId], [seller, listingOrder]] as const) {
+      expect((await okData<OrderDetail>(s, '/order/detail', { id }, who.token)).order).toMatchObject({ amount: '0.00', order_status: 2 });
+    }
+  });
+});
 
 describe('what sellerListed refuses', () => {
   it.each(REFUSALS)('%s, leaving nothing behind', async (_what, setUp, message) => {
