@@ -11,6 +11,8 @@ export {
   withQuery,
 } from './navigator';
 export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from './lifecycle';
+export { useScreenDelays } from './delays';
+export type { Delay } from './delays';
 export type { Query } from './query';
 export { getStorageSync, setStorageSync, removeStorageSync } from './storage';
 export type { StoredValues, StorageKey } from './storage';

@@ -64,6 +64,15 @@ export class RequestFailure extends Error {
   }
 }
 
+/**
+ * What a screen shows when its call got no answer: the toast takes the loading indicator's place.
+ * Without a session the guard is taking the user to login, where "try again" would mislead.
+ */
+export function reportTransport(error: unknown): void {
+  hideLoading();
+  if (!(error instanceof RequestFailure && error.kind === 'no-token')) showToast(NETWORK_TROUBLE);
+}
+
 const FORM = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json';
 

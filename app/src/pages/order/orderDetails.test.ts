@@ -52,6 +52,18 @@ vi.mock('@/platform', () => {
     onShow: hook('show'),
     onUnload: hook('unload'),
     onPullDownRefresh: hook('pullDown'),
+    // the screen's delays, dropped when it unloads, as the platform's are
+    useScreenDelays: () => {
+      const timers = new Set<ReturnType<typeof setTimeout>>();
+      hook('unload')(() => timers.forEach((t) => clearTimeout(t)));
+      return (ms: number, run: () => void) => {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          run();
+        }, ms);
+        timers.add(t);
+      };
+    },
   };
 });
 
