@@ -79,7 +79,7 @@ const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => (typeof 
 const text = (selector: string) => top().find(selector).text();
 const texts = (selector: string) => top().findAll(selector).map((found) => found.text());
 const price = () => top().find<HTMLInputElement>('.resale-price__input');
-const dialog = () => document.querySelector<HTMLElement>('.resale-dialog');
+const dialog = () => document.querySelector<HTMLElement>('.ask-popup');
 const visible = (element: HTMLElement | null) => element !== null && element.style.display !== 'none';
 const foot = () => top().find<HTMLElement>('.resale-foot');
 
@@ -97,7 +97,7 @@ async function enter(amount: string): Promise<void> {
 }
 
 async function confirmInPopup(): Promise<void> {
-  document.querySelector<HTMLElement>('.resale-dialog__button--confirm')!.click();
+  document.querySelector<HTMLElement>('.ask-popup__button--confirm')!.click();
   await settle();
 }
 
@@ -154,7 +154,7 @@ describe('resale listing, offline payment', () => {
     await tap('.resale-foot__agree');
     await tap('.resale-foot__button');
     expect(visible(dialog())).toBe(true);
-    expect(dialog()!.querySelector('.resale-dialog__content')!.textContent).toBe('请确认以100.00元挂售「星河 · 壹」作品？');
+    expect(dialog()!.querySelector('.ask-popup__content')!.textContent).toBe('请确认以100.00元挂售「星河 · 壹」作品？');
   });
 
   it('without accounts: "请先设置收款方式！", and the button opens the accounts screen', async () => {
@@ -240,7 +240,7 @@ describe('resale listing from the balance or for points', () => {
     await enter(amount);
     expect(text('.resale-fee')).toBe(`技术服务费5%+版权费3%：${fee}`);
     await submit();
-    expect(dialog()!.querySelector('.resale-dialog__content')!.textContent).toBe(popup);
+    expect(dialog()!.querySelector('.ask-popup__content')!.textContent).toBe(popup);
     expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount, pay_ids: '', ...sent });
   });
 

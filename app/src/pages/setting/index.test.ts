@@ -42,7 +42,7 @@ async function open(): Promise<void> {
 }
 
 const top = () => phone.app!.host.findAll('.pellora-page').at(-1)!;
-const dialog = () => document.querySelector<HTMLElement>('.settings-dialog');
+const dialog = () => document.querySelector<HTMLElement>('.ask-popup');
 const visible = (element: HTMLElement | null) => element !== null && element.style.display !== 'none';
 
 async function tapEntry(title: string): Promise<void> {
@@ -51,7 +51,7 @@ async function tapEntry(title: string): Promise<void> {
 }
 
 async function tapInBody(text: string): Promise<void> {
-  [...document.querySelectorAll<HTMLElement>('.settings-dialog button')].find((button) => button.textContent === text)!.click();
+  [...document.querySelectorAll<HTMLElement>('.ask-popup button')].find((button) => button.textContent === text)!.click();
   await settle();
 }
 

@@ -57,7 +57,7 @@ const cards = () => top().findAll('.receiving-card');
 const PARTS = '.receiving-card__names, .receiving-card__number, .receiving-card__delete, .receiving-card__invite';
 const cardTexts = () => cards().map((card) => card.findAll(PARTS).map((part) => part.text()).join(' '));
 const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => (typeof options === 'string' ? options : options.title));
-const dialog = () => document.querySelector<HTMLElement>('.receiving-dialog');
+const dialog = () => document.querySelector<HTMLElement>('.ask-popup');
 const visible = (element: HTMLElement | null) => element !== null && element.style.display !== 'none';
 const openedSlot = () => JSON.parse(new URLSearchParams(location.search).get('params') ?? 'null') as Record<string, unknown>;
 
@@ -129,7 +129,7 @@ describe('receiving accounts list', () => {
     expect(visible(dialog())).toBe(true);
     expect(dialog()!.textContent).toContain('是否删除此收款方式！');
 
-    await tapInBody('.receiving-dialog__button');
+    await tapInBody('.ask-popup__button');
     expect(visible(dialog())).toBe(false);
     expect(api.deletePayInfo).not.toHaveBeenCalled();
 
@@ -139,7 +139,7 @@ describe('receiving accounts list', () => {
     vi.mocked(api.getPayInfo)
       .mockImplementationOnce(() => ok([...accounts]))
       .mockImplementationOnce(() => new Promise((resolve) => (answerCheck = resolve)));
-    await tapInBody('.receiving-dialog__button--confirm');
+    await tapInBody('.ask-popup__button--confirm');
     expect(api.deletePayInfo).toHaveBeenCalledWith({ id: 11 });
     expect(toasts()).toEqual(['操作成功！']);
     expect(useAppStore().isBindBanks).toBe(false);
@@ -158,7 +158,7 @@ describe('receiving accounts list', () => {
     useAppStore().IS_BIND_BANK(true);
     await open();
     await cards()[0]!.find('.receiving-card__delete').trigger('click');
-    await tapInBody('.receiving-dialog__button--confirm');
+    await tapInBody('.ask-popup__button--confirm');
     expect(api.deletePayInfo).toHaveBeenCalledWith({ id: 13 });
     expect(api.getPayInfo).toHaveBeenCalledTimes(2);
     expect(useAppStore().isBindBanks).toBe(true);
@@ -170,7 +170,7 @@ describe('receiving accounts list', () => {
     vi.mocked(api.deletePayInfo).mockImplementation(never);
     await open();
     await top().find('.receiving-card__delete').trigger('click');
-    await tapInBody('.receiving-dialog__button--confirm');
+    await tapInBody('.ask-popup__button--confirm');
     await vi.advanceTimersByTimeAsync(2000);
     expect(visible(dialog())).toBe(true);
     expect(cardTexts()).toEqual(['银行卡收款 622 **** **** 0123 删除']);
