@@ -24,7 +24,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
-    proxy: { '/v1': server, '/uploads': server, '/media': server },
+    proxy: { '/v1': server, '/uploads': server, '/media': server, '/sandbox-pay': server, '/pay': server },
   },
   build: { outDir: 'dist', target: 'es2020' },
 });

@@ -1,0 +1,159 @@
+// The top-up and withdrawal form's rules apart from the screen: the dictionary settings it reads,
+// the amount checks, the withdrawal fee and the lines built from them.
+import type { EnvKey, EnvSetting, PayInfo } from '@/api/types';
+import { formatMoney } from '@/utils/common';
+
+export type OperationType = 'topUp' | 'withdrawal';
+
+export const NOT_WHOLE = '请输入整数！';
+export const NOT_POSITIVE = '请输入大于0的整数！';
+export const OVER_BALANCE = '余额不足!';
+export const NO_CARD = '请设置收款方式！';
+export const TOP_UP_FAILED = '支付失败!';
+export const DONE = '操作成功！';
+export const BANK_CARD_PICTURE = '/static/image/bankCard.png';
+
+/** A whole number of yuan from 1 up, without a leading zero. */
+const WHOLE_YUAN = /^[1-9]\d*$/;
+
+export function operationOf(type: string | undefined): OperationType {
+  return type === 'withdrawal' ? 'withdrawal' : 'topUp';
+}
+
+export function titleOf(type: OperationType): string {
+  return type === 'withdrawal' ? '提现' : '支付';
+}
+
+export interface WalletSettings {
+  percent: string;
+  limtWithdrawalVal: string;
+  extractMax: string;
+  extractNum: string;
+  limtPercentAmount: string;
+  rechargeMin: string;
+  rechargeMax: string;
+}
+
+const SETTING_KEYS: Readonly<Record<keyof WalletSettings, EnvKey>> = {
+  percent: 'extract_percent',
+  limtWithdrawalVal: 'extract_min',
+  extractMax: 'extract_max',
+  extractNum: 'extract_num',
+  limtPercentAmount: 'extract_setting',
+  rechargeMin: 'recharge_min',
+  rechargeMax: 'recharge_max',
+};
+
+/** A key missing from the dictionary leaves its field empty. */
+export function readSettings(env: readonly EnvSetting[] | null | undefined): WalletSettings {
+  const valueOf = (key: EnvKey): string => env?.find((entry) => entry.key === key)?.value ?? '';
+  const entries = Object.entries(SETTING_KEYS).map(([field, key]) => [field, valueOf(key)]);
+  return Object.fromEntries(entries) as WalletSettings;
+}
+
+export function emptySettings(): WalletSettings {
+  return readSettings([]);
+}
+
+/** An empty limit counts as 0, so nothing passes before the dictionary has answered. */
+const limit = (text: string): number => (text === '' ? 0 : Number(text));
+
+export function isWholeYuan(amount: string): boolean {
+  return WHOLE_YUAN.test(amount);
+}
+
+export function topUpRange(settings: WalletSettings): string {
+  return `单笔支付最低${settings.rechargeMin}元，最高${settings.rechargeMax}元，且为整数`;
+}
+
+export function withdrawalRange(settings: WalletSettings): string {
+  return `单笔提现最低${settings.limtWithdrawalVal}元，最高${settings.extractMax}元，且为整数`;
+}
+
+/** Why a submit is refused, or null. */
+export function submitRefusal(type: OperationType, amount: string, settings: WalletSettings, balance: string | number): string | null {
+  if (!isWholeYuan(amount)) return NOT_WHOLE;
+  const value = Number(amount);
+  if (type === 'topUp') {
+    return value < limit(settings.rechargeMin) || value > limit(settings.rechargeMax) ? `${topUpRange(settings)}！` : null;
+  }
+  if (value < limit(settings.limtWithdrawalVal) || value > limit(settings.extractMax)) return `${withdrawalRange(settings)}！`;
+  if (value > Number(balance || 0)) return OVER_BALANCE;
+  return null;
+}
+
+/** A decimal text as an exact fraction; null when it is not one. */
+function decimal(text: string): { num: bigint; den: bigint } | null {
+  const match = /^(\d+)(?:\.(\d*))?$/.exec(text.trim());
+  if (!match) return null;
+  const decimals = match[2] ?? '';
+  return { num: BigInt(`${match[1]}${decimals}`), den: 10n ** BigInt(decimals.length) };
+}
+
+function fenText(fen: bigint): string {
+  const sign = fen < 0n ? '-' : '';
+  const size = fen < 0n ? -fen : fen;
+  return `${sign}${size / 100n}.${String(size % 100n).padStart(2, '0')}`;
+}
+
+/**
+ * The fee the user is charged and what arrives, as yuan text with two decimals: the rate's fee
+ * rounded half up to the fen, or the minimum fee when that is not below it. Worked in exact
+ * decimals, as the server takes it, so 0.45 % of 30 yuan is 0.14 (13.5 fen), not the 0.13 a binary 13.4999… would give.
+ */
+export function withdrawalFee(amount: string, settings: Pick<WalletSettings, 'percent' | 'limtPercentAmount'>): { percentAmount: string; actualAmount: string } {
+  const rate = decimal(settings.percent) ?? { num: 0n, den: 1n };
+  const fen = BigInt(amount) * 100n;
+  const product = fen * rate.num;
+  const rateFee = (product * 2n + rate.den) / (rate.den * 2n);
+  const least = decimal(settings.limtPercentAmount) ?? { num: 0n, den: 1n };
+  const leastFen = (least.num * 100n * 2n + least.den) / (least.den * 2n);
+  const fee = leastFen < rateFee ? rateFee : leastFen;
+  return { percentAmount: fenText(fee), actualAmount: fenText(fen - fee) };
+}
+
+/** The rate in percent as a plain decimal: "0.006" reads 0.6. */
+export function ratePercent(percent: string): string {
+  const rate = decimal(percent);
+  if (!rate) return '0';
+  const scaled = rate.num * 100n;
+  const whole = scaled / rate.den;
+  const rest = scaled % rate.den;
+  if (rest === 0n) return String(whole);
+  const digits = String(rate.den).length - 1;
+  return `${whole}.${String(rest).padStart(digits, '0').replace(/0+$/, '')}`;
+}
+
+export function priceTipsOf(amount: string, percentAmount: string): string {
+  return `提现金额¥${formatMoney(amount)}, 服务费¥${formatMoney(percentAmount)}`;
+}
+
+export interface WithdrawalTarget {
+  heading: string;
+  img: string;
+  selected: boolean;
+  account: string;
+  name: string;
+  id: number | '';
+}
+
+export function blankTarget(): WithdrawalTarget {
+  return { heading: '银行卡', img: BANK_CARD_PICTURE, selected: true, account: '', name: '', id: '' };
+}
+
+/** The first bank-card account, or null when the user has none. */
+export function targetFrom(list: readonly PayInfo[]): WithdrawalTarget | null {
+  const card = list.find((pay) => pay.pay_type === 3);
+  if (!card) return null;
+  return { ...blankTarget(), heading: card.bank_name, account: card.account, name: card.name, id: card.id };
+}
+
+export function withdrawalRules(settings: WalletSettings): string[] {
+  return [
+    `1.${withdrawalRange(settings)};`,
+    `2.用户每日最多提现${settings.extractNum}次;`,
+    '3.T+1工作日到账，节假日顺延;',
+    '4.提现账户姓名必须与账号实名信息一致,否则会打款失败,退回至账户余额;',
+    `5.提现服务费不足${settings.limtPercentAmount}元时按${settings.limtPercentAmount}元收取;`,
+  ];
+}
