@@ -2,10 +2,11 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
-// the contract from its source, the whole package and its schema-free resale rules (what the phone bundles)
+// the contract from its source: the whole package, and its schema-free parts the phone bundles
 const contract = [
   { find: /^@pellora\/contract$/, replacement: fileURLToPath(new URL('./contract/src/index.ts', import.meta.url)) },
   { find: /^@pellora\/contract\/resale$/, replacement: fileURLToPath(new URL('./contract/src/resale.ts', import.meta.url)) },
+  { find: /^@pellora\/contract\/web$/, replacement: fileURLToPath(new URL('./contract/src/web.ts', import.meta.url)) },
 ];
 
 export default defineConfig({

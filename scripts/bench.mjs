@@ -7,8 +7,10 @@
 //     throughput, each as a ratio to the bare route, and a sweeper pass; with --history=N all of it
 //     again over N ended orders, compared (scripts/bench/orders.mjs);
 //  5. a listing followed by another user's market page, against the bare route (scripts/bench/listing.mjs);
-//  6. picture uploads of 1 MB at 16 at once: p50, p99 and the server's memory (scripts/bench/upload.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload] [--seconds=5] [--rounds=3] [--history=500000]
+//  6. picture uploads of 1 MB at 16 at once: p50, p99 and the server's memory (scripts/bench/upload.mjs);
+//  7. withdrawal requests and a wallet page of a user with 10,000 movements (scripts/bench/wallet.mjs);
+//  8. full top-up rounds through the sandbox provider (scripts/bench/topup.mjs).
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup] [--seconds=5] [--rounds=3] [--history=500000]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -17,7 +19,9 @@ import { chromium } from 'playwright-core';
 import { buildWhatIsStale, findChromium, root } from './lib.mjs';
 import { benchListing } from './bench/listing.mjs';
 import { benchOrders } from './bench/orders.mjs';
+import { benchTopUp } from './bench/topup.mjs';
 import { benchUpload } from './bench/upload.mjs';
+import { benchWallet } from './bench/wallet.mjs';
 import { prepareDatabase, startProcess } from './bench/processes.mjs';
 
 const args = Object.fromEntries(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=')));
@@ -175,3 +179,5 @@ if (!only || only === 'lighthouse') await benchLighthouse();
 if (!only || only === 'orders') await benchOrders({ seconds, serverScript, rounds: Number(args.rounds ?? 3), history: Number(args.history ?? 0) });
 if (!only || only === 'listing') await benchListing({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'upload') await benchUpload({ serverScript, rounds: Number(args.rounds ?? 3) });
+if (!only || only === 'wallet') await benchWallet({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
+if (!only || only === 'topup') await benchTopUp({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });

@@ -219,40 +219,34 @@ export const endpoints = {
   // ---- wallet and trade PIN
   getBalanceInfo: endpoint({
     path: '/api/user/getBalanceInfo',
-    served: false,
     fields: pagingFields(),
     data: BalanceInfoSchema,
   }),
   balanceRechargeSandPay: endpoint({
     path: '/api/user/balanceRechargeSandPay',
-    served: false,
     fields: { amount: wholeYuanField('请输入正确的充值金额') },
     /** the address of the hosted payment page */
     data: Type.String({ minLength: 1 }),
   }),
   balanceExtract: endpoint({
     path: '/api/user/balanceExtract',
-    served: false,
     fields: { amount: wholeYuanField('请输入正确的提现金额'), pin: pinField(), pay_id: idField('请先绑定银行卡') },
     data: Nothing,
   }),
   checkPin: endpoint({ path: '/api/user/checkPin', fields: { pin: pinField() }, data: Nothing }),
-  initPin: endpoint({ path: '/api/user/initPin', served: false, fields: { pin: pinField() }, data: Nothing }),
+  initPin: endpoint({ path: '/api/user/initPin', fields: { pin: pinField() }, data: Nothing }),
   sendphonecode: endpoint({
     path: '/api/sendCode',
-    served: false,
     fields: { phone: textField(1, 32, '请输入手机号码') },
     data: Nothing,
   }),
   checkVerifyCode: endpoint({
     path: '/api/user/checkVerifyCode',
-    served: false,
     fields: { code: patternField('^\\d{6}$', '请输入6位数字验证码') },
     data: Nothing,
   }),
   forgetPin: endpoint({
     path: '/api/user/forgetPin',
-    served: false,
     fields: { pin: pinField(), code: patternField('^\\d{6}$', '请输入6位数字验证码') },
     data: Nothing,
   }),

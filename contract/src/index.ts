@@ -25,3 +25,4 @@ export type DataOf<N extends EndpointName> = Static<Endpoints[N]['data']>;
 export type BodyOf<N extends EndpointName> = StaticDecode<Endpoints[N]['body']>;
 export * from './order-states.js';
 export * from './resale.js';
+export * from './web.js';

@@ -20,8 +20,12 @@ import { listingRoutes } from './http/routes/listing.js';
 import { marketRoutes } from './http/routes/market.js';
 import { orderViewRoutes } from './http/routes/order-views.js';
 import { orderRoutes } from './http/routes/orders.js';
+import { pinRoutes } from './http/routes/pin.js';
+import { outboxSender, type SmsSender } from './domain/sms.js';
 import { sessionRoutes } from './http/routes/session.js';
+import { topupRoutes } from './http/routes/topup.js';
 import { uploadRoutes } from './http/routes/upload.js';
+import { walletRoutes } from './http/routes/wallet.js';
 import { onlyContractRoutes } from './http/endpoint.js';
 import { sessionHook } from './http/session.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -33,6 +37,8 @@ export interface AppOptions {
   clock?: Clock;
   /** false: no log output at all (tests); otherwise the config's LOG_LEVEL */
   logger?: boolean;
+  /** how SMS codes reach phones; the built-in outbox when not given */
+  smsSender?: SmsSender;
 }
 
 export interface App {
@@ -103,10 +109,13 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       holdingRoutes(api, ctx, requireSession);
       uploadRoutes(api, ctx, requireSession);
       listingRoutes(api, ctx, requireSession);
+      walletRoutes(api, ctx, requireSession);
+      pinRoutes(api, ctx, requireSession, options.smsSender ?? outboxSender(db, api.log, () => clock.now()));
       done();
     },
     { prefix: API_PREFIX },
   );
+  await topupRoutes(app, ctx, requireSession);
 
   await registerStatic(app, config);
   return { app, ctx };

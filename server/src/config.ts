@@ -19,9 +19,14 @@ export interface Config {
   confirmWindowSeconds: number;
   loginRatePerMinute: number;
   settleDelaySeconds: number;
+  /** SMS codes: the least time between two sends to one phone, and the most sends a day per phone */
+  smsResendSeconds: number;
+  smsDailyLimit: number;
   /** base of every address the server hands out, without a trailing slash */
   publicUrl: string;
   pinPepper: string;
+  /** HMAC key of the built-in sandbox payment provider's notifications */
+  sandboxPaySecret: string;
   appVersion: string;
   clientDist: string;
   mediaDir: string;
@@ -42,6 +47,9 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 
 /** The fixed development pepper: fine on a laptop, to be replaced by a secret in any deployment. */
 export const DEV_PIN_PEPPER = 'pellora-dev-pepper-change-me';
+
+/** The sandbox payment provider's development key: anyone who knows it can sign a top-up. */
+export const DEV_SANDBOX_PAY_SECRET = 'pellora-dev-sandbox-pay-secret';
 
 type Env = Record<string, string | undefined>;
 
@@ -91,6 +99,8 @@ export function loadConfig(env: Env = process.env): Config {
   const confirmWindowSeconds = int('CONFIRM_WINDOW_SECONDS', 1800, 1, 86_400 * 30);
   const loginRatePerMinute = int('LOGIN_RATE_PER_MINUTE', 30, 1, 1_000_000);
   const settleDelaySeconds = int('SETTLE_DELAY_SECONDS', 3, 0, 86_400);
+  const smsResendSeconds = int('SMS_RESEND_SECONDS', 60, 1, 86_400);
+  const smsDailyLimit = int('SMS_DAILY_LIMIT', 10, 1, 1000);
 
   let publicUrl = text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`);
   try {
@@ -103,6 +113,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const pinPepper = text('PIN_PEPPER', DEV_PIN_PEPPER);
   if (pinPepper.length < 16) problems.push('PIN_PEPPER must have at least 16 characters');
+  const sandboxPaySecret = text('SANDBOX_PAY_SECRET', DEV_SANDBOX_PAY_SECRET);
+  if (sandboxPaySecret.length < 16) problems.push('SANDBOX_PAY_SECRET must have at least 16 characters');
   const appVersion = text('APP_VERSION', '1.3.3');
 
   const clientDist = path.resolve(text('CLIENT_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist')));
@@ -128,8 +140,11 @@ export function loadConfig(env: Env = process.env): Config {
     confirmWindowSeconds,
     loginRatePerMinute,
     settleDelaySeconds,
+    smsResendSeconds,
+    smsDailyLimit,
     publicUrl,
     pinPepper,
+    sandboxPaySecret,
     appVersion,
     clientDist,
     mediaDir,

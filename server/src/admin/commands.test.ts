@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, loginAs, startTestServer, type TestServer } from '../testing/harness.js';
+import { formatShanghai } from '../domain/time.js';
 import { runCommand } from './commands.js';
 
 let s: TestServer;
@@ -35,6 +36,8 @@ describe('the operator command line', () => {
     [['appeal:decide', '1', 'nobody'], /seller or buyer/],
     [['appeal:decide', 'x1', 'seller'], /not an order id/],
     [['appeal:decide', '1'], /usage/],
+    [['withdrawal:pay', 'x1'], /not a withdrawal id/],
+    [['withdrawal:refuse', '1'], /usage/],
     [['whatever'], /usage/],
   ])('refuses %j', async (args, message) => {
     await expect(admin(...args)).rejects.toThrow(message);
@@ -54,5 +57,22 @@ describe('the operator command line', () => {
     await admin('dict:set', 'user_sale_num', '12');
     const dict = await call(s.app, '/dataDictionary');
     expect((dict.data as { env: Array<{ key: string; value: string }> }).env).toContainEqual({ key: 'user_sale_num', value: '12' });
+  });
+
+  it('shows the SMS outbox of a phone, newest first with its time, and the code in it works', async () => {
+    const phone = '13800000003';
+    const token = await loginAs(s.app, phone);
+    expect(await admin('sms:outbox', phone)).toEqual([`no message to ${phone} in the outbox`]);
+    for (const wait of [0, 61_000]) {
+      s.clock.advance(wait);
+      expect((await call(s.app, '/sendCode', { phone }, token)).code).toBe(200);
+    }
+    const lines = await admin('sms:outbox', phone);
+    expect(lines).toHaveLength(2);
+    const [newest, older] = lines.map((l) => /^(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d) .*验证码为(\d{6})/.exec(l) ?? []);
+    expect(newest?.[1]).toBe(formatShanghai(s.clock.now()));
+    expect(older?.[1]).toBe(formatShanghai(s.clock.now() - 61_000));
+    expect((await call(s.app, '/user/checkVerifyCode', { code: newest?.[2] ?? '' }, token)).code).toBe(200);
+    await expect(admin('sms:outbox')).rejects.toThrow(/usage/);
   });
 });

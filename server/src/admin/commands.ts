@@ -11,6 +11,10 @@ import { decideAppeal } from '../domain/orders.js';
 import { hashSecret } from '../domain/passwords.js';
 import { checkSettingValue, SETTINGS, settingSpec } from '../domain/settings.js';
 import { formatShanghai } from '../domain/time.js';
+import { listWithdrawals } from '../db/repositories/withdrawals.js';
+import { formatFen } from '../domain/money.js';
+import { payWithdrawal, refuseWithdrawal } from '../domain/wallet.js';
+import { listSmsOutbox } from '../db/repositories/sms.js';
 
 /**
  * The operator's command line: `npm run admin -- <command> …` from the repository root, on the
@@ -28,7 +32,11 @@ export const USAGE = `usage: npm run admin -- <command>
   dict:list                         show the dictionary settings
   dict:set <key> <value>            change a dictionary setting
   appeal:list                       orders under appeal, with both orders' ids, phones, amount, state
-  appeal:decide <order id> seller|buyer   decide an appeal (either order's id): the copy goes to the winner`;
+  appeal:decide <order id> seller|buyer   decide an appeal (either order's id): the copy goes to the winner
+  withdrawal:list                   withdrawals, pending first: id, phone, amount, fee, card, state
+  withdrawal:pay <id>               the card was paid: pending → paid
+  withdrawal:refuse <id> <reason>   refuse a pending withdrawal: the amount and the fee go back to the balance
+  sms:outbox <phone>                the latest messages of the built-in SMS sender to that phone, newest first`;
 
 type Out = (line: string) => void;
 
@@ -128,6 +136,53 @@ export async function runCommand(db: Database, args: readonly string[], scryptCo
           `order ${o.id} (listing order ${o.listing_order_id ?? ''}): appeal decided for the ${winner}, ` +
             `the copy goes to the ${winner}`,
         );
+      } catch (e) {
+        if (e instanceof Refusal) throw new UsageError(e.message);
+        throw e;
+      }
+      return;
+    }
+    case 'sms:outbox': {
+      need(1, '<phone>');
+      const phone = rest[0] ?? '';
+      const messages = await listSmsOutbox(db.kysely, phone, 10);
+      if (messages.length === 0) out(`no message to ${phone} in the outbox`);
+      for (const m of messages) out(`${formatShanghai(m.created_at)}  ${m.text}`);
+      return;
+    }
+    case 'withdrawal:list': {
+      const rows = await listWithdrawals(db.kysely, 200);
+      if (rows.length === 0) {
+        out('no withdrawal yet');
+        return;
+      }
+      out('id      phone        amount      fee       card gets   state     asked                card');
+      for (const w of rows) {
+        out(
+          `${String(w.id).padEnd(7)} ${w.phone.padEnd(12)} ${formatFen(w.amount).padEnd(11)} ${formatFen(w.fee).padEnd(9)} ` +
+            `${formatFen(w.amount - w.fee).padEnd(11)} ${w.status.padEnd(9)} ${formatShanghai(w.created_at)}  ` +
+            `${w.bank_name} ${w.account} ${w.holder}${w.status === 'refused' ? `  (refused: ${w.reason})` : ''}`,
+        );
+      }
+      return;
+    }
+    case 'withdrawal:pay':
+    case 'withdrawal:refuse': {
+      const pay = command === 'withdrawal:pay';
+      need(pay ? 1 : 2, pay ? '<id>' : '<id> <reason>');
+      const [idText = '', ...reasonParts] = rest;
+      if (!/^[1-9]\d{0,14}$/.test(idText)) throw new UsageError(`not a withdrawal id: ${idText}`);
+      const id = Number(idText);
+      const reason = reasonParts.join(' ').trim();
+      if (!pay && (reason === '' || [...reason].length > 200)) throw new UsageError('the reason must have 1 to 200 characters');
+      try {
+        if (pay) {
+          await payWithdrawal(db.kysely, id, now);
+          out(`withdrawal ${id}: paid`);
+        } else {
+          const r = await refuseWithdrawal(db.kysely, id, reason, now);
+          out(`withdrawal ${id}: refused, ${formatFen(r.amountFen)} yuan back to the balance of user ${r.userId}`);
+        }
       } catch (e) {
         if (e instanceof Refusal) throw new UsageError(e.message);
         throw e;

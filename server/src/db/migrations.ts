@@ -528,6 +528,59 @@ const m007_listing_price_from_zero: Migration = {
   },
 };
 
+const m008_withdrawals: Migration = {
+  async up(db: Kysely<unknown>) {
+    // the wallet's movements page by ix_ledger_user (user_id, asset, id) of the first migration; their
+    // count is kept on the user by a trigger (whoever writes the ledger), since counting a long
+    // history would cost every page; entries are never deleted or moved between users
+    await db.schema.alterTable('users').addColumn('balance_entries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sql`update users set balance_entries = (select count(*) from ledger_entries l where l.user_id = users.id and l.asset = 'balance')`.execute(db);
+    await sql`create trigger tr_ledger_balance_entries after insert on ledger_entries when new.asset = 'balance'
+      begin update users set balance_entries = balance_entries + 1 where id = new.user_id; end`.execute(db);
+    await id(db.schema.createTable('withdrawals'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('pay_account_id', 'integer')
+      .addColumn('bank_name', 'text', notNull)
+      .addColumn('account', 'text', notNull)
+      .addColumn('holder', 'text', notNull)
+      .addColumn('amount', big, (c) => c.notNull().check(sql`amount > 0`))
+      .addColumn('fee', big, (c) => c.notNull().check(sql`fee >= 0 and fee < amount`))
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'paid', 'refused')`))
+      .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', big, notNull)
+      .addColumn('decided_at', big)
+      .execute();
+    // the day's count of a user's withdrawals
+    await db.schema.createIndex('ix_withdrawals_user_time').on('withdrawals').columns(['user_id', 'created_at']).execute();
+    await db.schema.createIndex('ix_withdrawals_status').on('withdrawals').columns(['status', 'id']).execute();
+  },
+};
+
+/** The operator reads a phone's latest messages (`sms:outbox`); the outbox only grows. */
+const m009_sms_outbox_phone: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('ix_sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute();
+  },
+};
+
+/** Top-ups: one row per payment asked of a provider; its reference is unique per provider. */
+const m010_payments: Migration = {
+  async up(db: Kysely<unknown>) {
+    await id(db.schema.createTable('payments'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('amount', big, (c) => c.notNull().check(sql`amount > 0`))
+      .addColumn('provider', 'text', notNull)
+      // null until the provider has answered the creation
+      .addColumn('provider_ref', 'text')
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('created', 'paid', 'cancelled')`))
+      .addColumn('created_at', big, notNull)
+      .addColumn('decided_at', big)
+      .execute();
+    await db.schema.createIndex('ux_payments_provider_ref').unique().on('payments').columns(['provider', 'provider_ref']).execute();
+    await db.schema.createIndex('ix_payments_user').on('payments').columns(['user_id', 'id']).execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_order_lists': m002_order_lists,
@@ -536,6 +589,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_live_order_indexes': m005_live_order_indexes,
   '006_uploads': m006_uploads,
   '007_listing_price_from_zero': m007_listing_price_from_zero,
+  '008_withdrawals': m008_withdrawals,
+  '009_sms_outbox_phone': m009_sms_outbox_phone,
+  '010_payments': m010_payments,
 };
 
 export async function migrate(db: Kysely<DB>): Promise<void> {

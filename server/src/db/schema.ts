@@ -40,6 +40,8 @@ export interface UsersTable {
   pin_hash: string | null;
   pin_fail_count: Generated<number>;
   pin_locked_until: Big | null;
+  /** how many ledger entries of the balance the user has (kept by a trigger) */
+  balance_entries: Generated<number>;
   created_at: Big;
   updated_at: Big;
 }
@@ -283,6 +285,7 @@ export interface SmsCodesTable {
   phone: string;
   purpose: string;
   code_hash: string;
+  /** wrong guesses so far; a right one spends none */
   checks: Generated<number>;
   expires_at: Big;
   used_at: Big | null;
@@ -313,6 +316,25 @@ export interface DB {
   sms_codes: SmsCodesTable;
   attempt_reservations: AttemptReservationsTable;
   uploads: UploadsTable;
+  withdrawals: WithdrawalsTable;
+  payments: PaymentsTable;
+}
+
+export type PaymentStatus = 'created' | 'paid' | 'cancelled';
+
+/** A top-up asked of a payment provider; credited once, when its status moves created → paid. */
+export interface PaymentsTable {
+  id: Id;
+  user_id: number;
+  /** fen */
+  amount: Big;
+  provider: string;
+  /** the provider's name for it (the sandbox: its page token); null until the provider answered */
+  provider_ref: string | null;
+  status: PaymentStatus;
+  created_at: Big;
+  /** when it was paid or cancelled */
+  decided_at: Big | null;
 }
 
 /** a picture a user uploaded, stored in the upload folder under `file_name` (chosen by the server) */
@@ -344,4 +366,30 @@ export interface AttemptReservationsTable {
   started_at: Big;
   /** null while the hash is being checked */
   verdict: AttemptVerdict | null;
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'refused';
+
+/**
+ * A withdrawal to a bank card: the whole amount leaves the balance when it is asked for, and the
+ * operator pays it out or refuses it (the amount comes back). The card is copied, so editing or
+ * deleting the account never changes what the operator is to pay.
+ */
+export interface WithdrawalsTable {
+  id: Id;
+  user_id: number;
+  pay_account_id: number | null;
+  bank_name: string;
+  /** the whole card number: the operator pays to it */
+  account: string;
+  holder: string;
+  /** fen, fee included: what left the balance */
+  amount: Big;
+  /** fen, taken out of the amount */
+  fee: Big;
+  status: WithdrawalStatus;
+  /** the operator's reason for a refusal; '' otherwise */
+  reason: Generated<string>;
+  created_at: Big;
+  decided_at: Big | null;
 }

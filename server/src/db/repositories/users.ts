@@ -209,3 +209,34 @@ export async function endPinStreak(trx: Tx, userId: number, now: number): Promis
 export async function holdUserRow(trx: Tx, userId: number): Promise<void> {
   await sql`UPDATE users SET updated_at = updated_at WHERE id = ${userId}`.execute(trx);
 }
+
+/** Sets the first PIN; false when the user has one already (or is unknown), nothing changed. */
+export async function setFirstPin(db: Executor, userId: number, pinHash: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ pin_hash: pinHash, pin_fail_count: 0, pin_locked_until: null, updated_at: now })
+    .where('id', '=', userId)
+    .where('pin_hash', 'is', null)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/**
+ * Replaces the PIN after the owner proved the phone, and lifts its lock and count: they guarded the
+ * old PIN against guessing. The decided attempts of the old PIN go too (a fresh burst of wrong ones
+ * would otherwise hold the new PIN up for a minute); undecided ones stay with their requests.
+ */
+export async function replacePin(trx: Tx, userId: number, pinHash: string, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('users')
+    .set({ pin_hash: pinHash, pin_fail_count: 0, pin_locked_until: null, updated_at: now })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  await trx
+    .deleteFrom('attempt_reservations')
+    .where('scope', '=', 'pin')
+    .where('subject', '=', String(userId))
+    .where('verdict', 'is not', null)
+    .execute();
+  return r.numUpdatedRows > 0n;
+}

@@ -1,0 +1,121 @@
+import { inTransaction } from '../db/database.js';
+import { changeBalance } from '../db/repositories/ledger.js';
+import { attachProviderRef, decidePayment, findPaymentByRef, insertPayment, PAYMENT_REF } from '../db/repositories/payments.js';
+import { findUserById } from '../db/repositories/users.js';
+import type { Context } from './context.js';
+import { currentSettings } from './dictionary.js';
+import { Refusal, SessionExpired } from './errors.js';
+import { parseYuan, type Fen } from './money.js';
+
+/**
+ * A payment provider as the top-up sees it. A provider hosts the page where the user pays and tells
+ * the server the outcome by a signed notification; the server credits only on a notification it
+ * verified, never on what the phone or the page says.
+ */
+export interface PaymentProvider {
+  /** stored with each payment: a provider's references are unique only among its own */
+  readonly name: string;
+  /** Asks the provider for a payment; may call the network, so never inside a transaction. */
+  create(p: { paymentId: number; amountFen: Fen; subject: string }): Promise<CreatedPayment>;
+  /** Checks a notification as it arrived (raw body, headers); throws `NotificationRejected`. */
+  verifyNotification(n: IncomingNotification, now: number): PaymentOutcome;
+}
+
+export interface CreatedPayment {
+  providerRef: string;
+  /** where the phone's web view shows the provider's page */
+  pageUrl: string;
+  /** whether the page may be shown inside a frame of the app */
+  frameable: boolean;
+}
+
+export interface IncomingNotification {
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** the body exactly as it arrived: signatures are over these bytes, not a re-encoding */
+  body: string;
+}
+
+export interface PaymentOutcome {
+  providerRef: string;
+  paymentId: number;
+  amountFen: Fen;
+  status: 'paid' | 'cancelled';
+}
+
+/** A notification that is not acted on; `status` is the HTTP status the provider is answered. */
+export class NotificationRejected extends Error {
+  constructor(
+    readonly status: 400 | 401 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NotificationRejected';
+  }
+}
+
+export const TOPUP_FROZEN_REFUSAL = '账户已被冻结，不能充值';
+const SUBJECT = 'Pellora 余额充值';
+
+function yuanSetting(text: string, key: string): Fen {
+  const fen = parseYuan(text);
+  // dict:set checks every value, so a bad one is damage, not a refusal
+  if (fen === null) throw new Error(`setting ${key} is not an amount: ${text}`);
+  return fen;
+}
+
+/**
+ * `balanceRechargeSandPay`: a payment of `amountFen` (whole yuan, checked by the contract) for the
+ * user, answered with the address of the provider's page. Nothing is credited here.
+ */
+export async function startTopUp(ctx: Context, provider: PaymentProvider, userId: number, amountFen: Fen): Promise<string> {
+  const user = await findUserById(ctx.db, userId);
+  if (!user) throw new SessionExpired();
+  if (user.is_lock) throw new Refusal(TOPUP_FROZEN_REFUSAL);
+  const settings = await currentSettings(ctx);
+  const min = yuanSetting(settings.recharge_min, 'recharge_min');
+  const max = yuanSetting(settings.recharge_max, 'recharge_max');
+  if (amountFen < min || amountFen > max) {
+    throw new Refusal(`单笔支付最低${settings.recharge_min}元，最高${settings.recharge_max}元，且为整数`);
+  }
+  const paymentId = await insertPayment(ctx.db, { userId, amountFen, provider: provider.name }, ctx.clock.now());
+  let created: CreatedPayment;
+  try {
+    created = await provider.create({ paymentId, amountFen, subject: SUBJECT });
+  } catch (e) {
+    // a payment the provider never took can never be paid: close it so no notification can match it
+    await decidePayment(ctx.db, paymentId, 'cancelled', ctx.clock.now());
+    throw e;
+  }
+  if (!(await attachProviderRef(ctx.db, paymentId, created.providerRef))) throw new Error(`payment ${paymentId} already has a reference`);
+  return created.pageUrl;
+}
+
+export type NotificationResult = 'credited' | 'cancelled' | 'duplicate';
+
+/**
+ * A provider's notification: verified by the provider's own rules, matched to the payment it names
+ * (reference, id and amount), then applied by one conditional update: paid credits the balance in
+ * the same transaction, so however many deliveries arrive, at once or later, one credits.
+ * A repeat of an outcome already applied is acknowledged (`duplicate`) and changes nothing, so the
+ * provider stops retrying a delivery whose first answer it lost.
+ */
+export async function applyNotification(ctx: Context, provider: PaymentProvider, n: IncomingNotification): Promise<NotificationResult> {
+  const outcome = provider.verifyNotification(n, ctx.clock.now());
+  const payment = await findPaymentByRef(ctx.db, provider.name, outcome.providerRef);
+  if (!payment || payment.id !== outcome.paymentId) throw new NotificationRejected(404, 'unknown payment');
+  if (payment.amount !== outcome.amountFen) throw new NotificationRejected(409, 'amount differs from the payment');
+  const now = ctx.clock.now();
+  if (outcome.status === 'paid') {
+    const credited = await inTransaction(ctx.db, async (trx) => {
+      if (!(await decidePayment(trx, payment.id, 'paid', now))) return false;
+      await changeBalance(trx, { userId: payment.user_id, asset: 'balance', amount: payment.amount, kind: 'recharge', refType: PAYMENT_REF, refId: payment.id }, now);
+      return true;
+    });
+    if (credited) return 'credited';
+  } else if (await decidePayment(ctx.db, payment.id, 'cancelled', now)) {
+    return 'cancelled';
+  }
+  const current = await findPaymentByRef(ctx.db, provider.name, outcome.providerRef);
+  if (current?.status === outcome.status) return 'duplicate';
+  throw new NotificationRejected(409, `payment is already ${current?.status ?? 'gone'}`);
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from './clock.js';
+import { SandboxProvider, type Send } from './sandbox-provider.js';
+
+const REF = 'sbx_CCCCCCCCCCCCCCCCCCCCCCCC';
+
+/** A provider whose notify address answers `statuses` in turn (a thrown error for `'down'`). */
+function provider(statuses: Array<number | 'down'>) {
+  const sent: string[] = [];
+  const undelivered = vi.fn();
+  const send: Send = (_url, body) => {
+    sent.push(body);
+    const next = statuses.shift() ?? 'down';
+    return next === 'down' ? Promise.reject(new Error('connection refused')) : Promise.resolve({ status: next });
+  };
+  const p = new SandboxProvider({
+    secret: 'a-secret-of-sixteen+',
+    clock: new FakeClock(),
+    publicUrl: () => 'http://pellora.test',
+    lookup: () => Promise.resolve({ paymentId: 7, amountFen: 1000, status: 'created' }),
+    send,
+    delaysMs: [0, 0, 0, 0],
+    onUndelivered: undelivered,
+  });
+  return { p, sent, undelivered };
+}
+
+describe('the sandbox delivering a notification', () => {
+  it('retries a failed or unanswered delivery until it is acknowledged', async () => {
+    const { p, sent, undelivered } = provider(['down', 500, 200]);
+    expect((await p.decide(REF, 'paid')).delivered).toBe(false);
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent)).toEqual(new Set([JSON.stringify({ payment_id: 7, ref: REF, amount: 1000, status: 'paid' })]));
+    expect(undelivered).not.toHaveBeenCalled();
+  });
+
+  it('gives up after its last retry and reports the payment for reconciliation', async () => {
+    const { p, sent, undelivered } = provider([]);
+    await p.decide(REF, 'cancelled');
+    await vi.waitFor(() => expect(undelivered).toHaveBeenCalledWith(7, 'cancelled', 'connection refused'));
+    expect(sent).toHaveLength(4);
+    p.stop();
+  });
+});

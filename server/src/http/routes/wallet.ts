@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../../domain/context.js';
+import { requestWithdrawal, walletPage } from '../../domain/wallet.js';
+import { serve } from '../endpoint.js';
+import { presentWalletPage } from '../presenters/wallet.js';
+import { userIdOf, type SessionHook } from '../session.js';
+
+/** The wallet's reads and withdrawals (the top-up has its own routes). */
+export function walletRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): void {
+  const session = { session: requireSession };
+  serve(app, 'getBalanceInfo', session, async (body, request) =>
+    presentWalletPage(await walletPage(ctx, userIdOf(request), { limit: body.limit, page: body.page })),
+  );
+  serve(app, 'balanceExtract', session, async (body, request) => {
+    await requestWithdrawal(ctx, userIdOf(request), { amountFen: body.amount, pin: body.pin, payId: body.pay_id });
+    return null;
+  });
+}
