@@ -90,9 +90,9 @@ describe('balance purchase', () => {
     ['points', POINTS, '150积分', '可用余额 100积分', false],
   ])('%s listing: its price and what the buyer has, with the one row marked', async (_case, listing, price, line, numbered) => {
     await open(listing);
-    expect(top().find('.balance-buy__title').text()).toBe('星河 · 贰');
-    expect(top().find('.balance-buy__number').exists()).toBe(numbered);
-    expect(top().find('.balance-buy__price').text()).toBe(price);
+    expect(top().find('.goods-card__title').text()).toBe('星河 · 贰');
+    expect(top().find('.goods-card__number').exists()).toBe(numbered);
+    expect(top().find('.goods-card__price').text()).toBe(price);
     expect(top().find('.balance-buy__item-sub').text()).toBe(line);
     expect(top().find('.balance-buy__mark').exists()).toBe(true);
     expect(top().find('.balance-buy__foot').text()).toContain('取消购买');

@@ -112,9 +112,9 @@ describe('buyer payment, offline', () => {
   it('shows the order, the seller accounts and the countdown', async () => {
     await open();
     expect(api.payDetail).toHaveBeenCalledWith({ id: 41 });
-    expect(top().find('.buy__title').text()).toBe('星河 · 壹');
-    expect(top().find('.buy__number').text()).toBe('#0007');
-    expect(top().find('.buy__price').text()).toBe('¥8.00');
+    expect(top().find('.goods-card__title').text()).toBe('星河 · 壹');
+    expect(top().find('.goods-card__number').text()).toBe('#0007');
+    expect(top().find('.goods-card__price').text()).toBe('¥8.00');
     expect(top().find('.buy__deadline').text()).toMatch(/^等待支付，剩余\s*\d\d:\d\d$/);
     expect(rows().map((row) => row.find('.buy__label').text())).toEqual(['微信付款', '示范银行付款']);
     expect(top().find('.buy__confirm').text()).toBe('已支付确认');
@@ -264,7 +264,7 @@ describe('buyer payment from the balance or points', () => {
     expect(rows()).toHaveLength(1);
     expect(rows()[0]!.find('.buy__label').text()).toBe(label);
     expect(rows()[0]!.find('.buy__item-sub').text()).toBe(`可用余额 ${available}${unit}`);
-    expect(top().find('.buy__price').text()).toBe(price);
+    expect(top().find('.goods-card__price').text()).toBe(price);
     expect(top().find('.buy__confirm').text()).toBe('确认支付');
   });
 
