@@ -125,6 +125,25 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/index/index']);
   });
 
+  it('steps back over the entries a frame of the top screen added, landing on the screen below', async () => {
+    app = await startApp('/pages/index/index');
+    navigateTo('/pages/a/one');
+    navigateTo('/pages/a/two');
+    await settle();
+    // what a framed page navigating twice leaves in the shared history
+    history.pushState(null, '', location.href);
+    history.pushState(null, '', location.href);
+    navigateBack();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/a/one']);
+    expect(address()).toBe('/pages/a/one');
+    // the entries left ahead are forward ones, not a frame's: the next back is one step
+    navigateBack();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(address()).toBe('/pages/index/index');
+  });
+
   it('opens the address alone when the browser lands on an entry of an earlier stack', async () => {
     app = await startApp('/pages/index/index');
     navigateTo('/pages/a/one');

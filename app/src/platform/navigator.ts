@@ -86,6 +86,13 @@ function readMark(state: unknown): HistoryMark | null {
   return typeof gen === 'string' && typeof depth === 'number' ? { gen, depth } : null;
 }
 
+/**
+ * The history length right after each screen's entry was written. A frame on the top screen (the
+ * hosted payment page) adds entries of its own above it as it navigates; going back must step over
+ * those too, or the browser spends the step on the frame and the address no longer follows the stack.
+ */
+const lengthAtEntry = new WeakMap<PageContext, number>();
+
 function writeHistory(mode: 'push' | 'replace'): void {
   const page = top();
   if (!page || typeof history === 'undefined') return;
@@ -93,6 +100,14 @@ function writeHistory(mode: 'push' | 'replace'): void {
   const url = screenUrl(page.route, page.query);
   if (mode === 'push') history.pushState(state, '', url);
   else history.replaceState(state, '', url);
+  lengthAtEntry.set(page, history.length);
+}
+
+/** Entries that frames of the top screen added above its own. */
+function framedEntries(): number {
+  const page = top();
+  const at = page && typeof history !== 'undefined' ? lengthAtEntry.get(page) : undefined;
+  return at === undefined ? 0 : Math.max(0, history.length - at);
 }
 
 function documentHidden(): boolean {
@@ -167,6 +182,9 @@ function closeEverything(): void {
  */
 function popPages(count: number, syncHistory: () => void = () => undefined): void {
   for (let i = 0; i < count && pageStack.length > 1; i++) closePage(pageStack.pop() as PageContext);
+  // a traversal back leaves the entries above as forward ones: none of them is the revealed screen's frame's
+  const revealed = top();
+  if (revealed && typeof history !== 'undefined') lengthAtEntry.set(revealed, history.length);
   // a question asked by a screen that is gone must not be answered on the one below
   dismissModal();
   syncHistory();
@@ -202,10 +220,11 @@ export function navigateBack(delta = 1): void {
     return;
   }
   const count = Math.min(Math.max(1, Math.floor(delta)), pageStack.length - 1);
+  const framed = framedEntries();
   popPages(count, () => {
     if (typeof history === 'undefined') return;
     ownTraversals += 1;
-    history.go(-count);
+    history.go(-(count + framed));
   });
 }
 
