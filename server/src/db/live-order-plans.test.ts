@@ -1,32 +1,18 @@
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.js';
+import { queryPlans } from '../testing/query-plans.js';
 import { countEndedUnpaid, countOpenUnpaid, dueExpiries, dueExpiriesOf, dueSettlements, unpaidDeadlinesOf } from './repositories/orders.js';
 import type { DB } from './schema.js';
 
 let s: TestServer;
-let traced: Kysely<DB>;
-let queries: CompiledQuery[] = [];
+let plansOf: ReturnType<typeof queryPlans>;
 
 beforeAll(async () => {
   s = await startTestServer();
-  // the same database, with every statement it runs kept for its plan
-  traced = new Kysely<DB>({ dialect: new SqliteDialect({ database: s.db.sqlite }), log: (e) => void queries.push(e.query) });
+  plansOf = queryPlans(s);
 });
 afterAll(() => s.close());
-
-/** SQLite's plan of the statements `run` sent. */
-async function plansOf(run: (db: Kysely<DB>) => Promise<unknown>): Promise<string[]> {
-  queries = [];
-  await run(traced);
-  return queries.map((q) =>
-    s.db.sqlite
-      .prepare(`EXPLAIN QUERY PLAN ${q.sql}`)
-      .all(...(q.parameters as unknown[]))
-      .map((r) => (r as { detail: string }).detail)
-      .join(' / '),
-  );
-}
 
 // Ended orders keep their codes for good (a cancelled order stays unpaid with its deadline past), so a
 // query over live orders that walked an index of all orders would cost more with every order ever made.

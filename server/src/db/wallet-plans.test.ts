@@ -1,30 +1,18 @@
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.js';
+import { queryPlans } from '../testing/query-plans.js';
 import { balanceMovements, countWithdrawalsSince } from './repositories/withdrawals.js';
 import type { DB } from './schema.js';
 
 let s: TestServer;
-let traced: Kysely<DB>;
-let queries: CompiledQuery[] = [];
+let plansOf: ReturnType<typeof queryPlans>;
 
 beforeAll(async () => {
   s = await startTestServer();
-  traced = new Kysely<DB>({ dialect: new SqliteDialect({ database: s.db.sqlite }), log: (e) => void queries.push(e.query) });
+  plansOf = queryPlans(s);
 });
 afterAll(() => s.close());
-
-async function plansOf(run: (db: Kysely<DB>) => Promise<unknown>): Promise<string[]> {
-  queries = [];
-  await run(traced);
-  return queries.map((q) =>
-    s.db.sqlite
-      .prepare(`EXPLAIN QUERY PLAN ${q.sql}`)
-      .all(...(q.parameters as unknown[]))
-      .map((r) => (r as { detail: string }).detail)
-      .join(' / '),
-  );
-}
 
 // a user's wallet grows with every movement, and the ledger with everyone's: a page must cost a page
 describe('the wallet’s queries', () => {

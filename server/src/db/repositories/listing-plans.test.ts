@@ -1,33 +1,20 @@
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
+import { queryPlans } from '../../testing/query-plans.js';
 import type { DB } from '../schema.js';
 import { findCopyForListing, listHoldings } from './copies.js';
 import { countListingsSince } from './listings.js';
 import { workTransactionTypes } from './reference.js';
 
 let s: TestServer;
-let traced: Kysely<DB>;
-let queries: CompiledQuery[] = [];
+let plansOf: ReturnType<typeof queryPlans>;
 
 beforeAll(async () => {
   s = await startTestServer();
-  // the same database, with every statement it runs kept for its plan
-  traced = new Kysely<DB>({ dialect: new SqliteDialect({ database: s.db.sqlite }), log: (e) => void queries.push(e.query) });
+  plansOf = queryPlans(s);
 });
 afterAll(() => s.close());
-
-async function plansOf(run: (db: Kysely<DB>) => Promise<unknown>): Promise<string[]> {
-  queries = [];
-  await run(traced);
-  return queries.map((q) =>
-    s.db.sqlite
-      .prepare(`EXPLAIN QUERY PLAN ${q.sql}`)
-      .all(...(q.parameters as unknown[]))
-      .map((r) => (r as { detail: string }).detail)
-      .join(' / '),
-  );
-}
 
 // listings are never deleted: a listing that read every listing would slow down with each one made
 describe('the queries of a listing', () => {
