@@ -5,8 +5,8 @@ import {
   idField,
   idListField,
   idOrNoneField,
+  keysetPagingFields,
   optionalPinField,
-  pagingFields,
   patternField,
   pinField,
   placeFields,
@@ -29,6 +29,7 @@ import {
   PayInfoSchema,
   UserInfoSchema,
 } from './records.js';
+import { LIVE_EVENT_ID, LiveEventSchemas } from './live.js';
 import { MONEY_PRICE, MONEY_PRICE_REFUSAL } from './resale.js';
 
 /**
@@ -52,6 +53,11 @@ export interface Endpoint<
   /** what the server validates: the caller's fields and the added ones it reads */
   readonly body: TObject<Fields & Added>;
   readonly data: Data;
+  /**
+   * true: the answer is a Server-Sent Events stream whose events are `data`'s (a refusal before the
+   * stream starts is still the envelope)
+   */
+  readonly stream: boolean;
 }
 
 interface EndpointEntry<Path extends string, Fields extends TProperties, Added extends TProperties, Data extends TSchema> {
@@ -61,6 +67,7 @@ interface EndpointEntry<Path extends string, Fields extends TProperties, Added e
   fields?: Fields;
   added?: Added;
   data: Data;
+  stream?: boolean;
 }
 
 function endpoint<
@@ -80,6 +87,7 @@ function endpoint<
     // the added fields first: without a platform and chain nothing else can be judged
     body: Type.Object({ ...added, ...fields }) as TObject<Fields & Added>,
     data: entry.data,
+    stream: entry.stream ?? false,
   };
 }
 
@@ -107,7 +115,7 @@ export const endpoints = {
   logout: endpoint({ path: '/api/logout', data: Nothing }),
   getDetailList: endpoint({
     path: '/api/user/getDetailList',
-    fields: { ...pagingFields(), type: holdingKind(), cat_id: idOrNoneField('藏品分类不正确') },
+    fields: { ...keysetPagingFields(), type: holdingKind(), cat_id: idOrNoneField('藏品分类不正确') },
     added: placeFields(),
     data: PageOf(OpusSchema),
   }),
@@ -153,7 +161,7 @@ export const endpoints = {
   marketList: endpoint({
     path: '/api/market/list',
     fields: {
-      ...pagingFields(),
+      ...keysetPagingFields(),
       keywords: textField(0, MARKET_KEYWORD_MAX, `关键词不能超过${MARKET_KEYWORD_MAX}个字`),
       /** "" is newest first */
       order_by: choiceField(['amount_asc', 'amount_desc', 'time_asc', 'time_desc', ''], '排序方式不正确'),
@@ -192,7 +200,7 @@ export const endpoints = {
   orderList: endpoint({
     path: '/api/order/list',
     /** "0" all, else one order status */
-    fields: { ...pagingFields(), order_status: codeField([0, 1, 2, 3, 4, 5], '订单状态不正确') },
+    fields: { ...keysetPagingFields(), order_status: codeField([0, 1, 2, 3, 4, 5], '订单状态不正确') },
     data: PageOf(OrderItemSchema),
   }),
   orderDetail: endpoint({ path: '/api/order/detail', fields: { id: orderId() }, data: OrderDetailSchema }),
@@ -219,7 +227,7 @@ export const endpoints = {
   // ---- wallet and trade PIN
   getBalanceInfo: endpoint({
     path: '/api/user/getBalanceInfo',
-    fields: pagingFields(),
+    fields: keysetPagingFields(),
     data: BalanceInfoSchema,
   }),
   balanceRechargeSandPay: endpoint({
@@ -249,6 +257,19 @@ export const endpoints = {
     path: '/api/user/forgetPin',
     fields: { pin: pinField(), code: patternField('^\\d{6}$', '请输入6位数字验证码') },
     data: Nothing,
+  }),
+
+  // ---- live updates
+  /**
+   * The phone's live stream (see live.ts): the market of the added platform and chain, and the
+   * user's orders, wallet and collection. Read with fetch, so the session travels in the headers.
+   */
+  events: endpoint({
+    path: '/api/events',
+    fields: { last_event_id: Type.Optional(patternField(LIVE_EVENT_ID, '请重新连接', 40)) },
+    added: placeFields(),
+    data: Type.Union(Object.values(LiveEventSchemas)),
+    stream: true,
   }),
 } as const;
 

@@ -124,6 +124,15 @@ export const pagingFields = () => ({
   page: wholeField(1, LIST_MAX_PAGE, '页码不正确'),
 });
 
+/**
+ * Where a page starts: the `next` of the page before it, as the server wrote it (numbers joined by
+ * "-"). With it the list goes on from that row and `page` only counts; without it, `page` says where.
+ */
+export const afterField = () => Type.Optional(Type.String({ pattern: '^\\d{1,16}(-\\d{1,16}){0,2}$', maxLength: 50, refusal: '列表位置不正确，请下拉刷新' }));
+
+/** The paging of a list that keeps its place: `limit`, `page` and the optional `after`. */
+export const keysetPagingFields = () => ({ ...pagingFields(), after: afterField() });
+
 /** The added fields that name the user's current trading platform and chain. */
 export const placeFields = () => ({
   platform_source: textField(1, 64, '请先选择交易平台'),

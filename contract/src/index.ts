@@ -6,6 +6,7 @@ export * from './envelope.js';
 export * from './fields.js';
 export * from './records.js';
 export * from './endpoints.js';
+export * from './live.js';
 
 type StaticOf<S> = S extends TSchema ? Static<S> : never;
 type PhoneOf<S> = S extends PhoneValue<infer P> ? (unknown extends P ? StaticOf<S> : P) : StaticOf<S>;

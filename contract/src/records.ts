@@ -14,10 +14,17 @@ const Time = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$
 /** an absolute picture address, or "" for none */
 const Picture = Type.String();
 
-export const PageOf = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
+/**
+ * A page of a list. `next` is where the page after this one starts (the sort key of its last row):
+ * sent back as `after`, it makes the next page follow this one exactly, whatever was added to or
+ * taken from the list in between; absent on a page that ends the list.
+ */
+export const PageOf = <T extends TSchema>(item: T) =>
+  Type.Object({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }), next: Type.Optional(Type.String({ minLength: 1 })) });
 export interface Page<T> {
   list: T[];
   total: number;
+  next?: string;
 }
 
 // ---- codes

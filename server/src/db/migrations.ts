@@ -581,6 +581,50 @@ const m010_payments: Migration = {
   },
 };
 
+/**
+ * The change feed the live streams follow: one row per user and thing that changed for them (an
+ * order of theirs, a ledger entry, a copy of theirs), written by triggers so that every writer,
+ * every process and the operator's command line feed it alike. Ids only grow (AUTOINCREMENT: old
+ * rows are pruned, and an id must never come back), and SQLite commits one writer at a time, so a
+ * reader that has seen id N has seen every row up to N. The market's changes are the listing
+ * revisions, not rows here. SQLite's trigger syntax; the time is the database's own clock, used
+ * only for pruning.
+ */
+const m011_live_feed: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create table live_feed (
+      id integer primary key autoincrement,
+      user_id integer not null,
+      topic text not null check (topic in ('order', 'wallet', 'collection')),
+      ref_id integer not null,
+      created_at bigint not null
+    )`.execute(db);
+    await db.schema.createIndex('ix_live_feed_created').on('live_feed').column('created_at').execute();
+    const now = sql.raw(`cast(unixepoch('subsec') * 1000 as integer)`);
+    // an order is seen by its own side's user; a buyer order's change is the seller's too, under
+    // the listing order the seller's list shows
+    for (const event of ['insert', 'update']) {
+      await sql`create trigger ${sql.raw(`tr_live_orders_${event}`)} after ${sql.raw(event)} on orders begin
+        insert into live_feed (user_id, topic, ref_id, created_at)
+          select case when new.side = 1 then new.seller_id else new.buyer_id end, 'order', new.id, ${now}
+          where (case when new.side = 1 then new.seller_id else new.buyer_id end) is not null;
+        insert into live_feed (user_id, topic, ref_id, created_at)
+          select new.seller_id, 'order', new.listing_order_id, ${now}
+          where new.side = 2 and new.listing_order_id is not null;
+      end`.execute(db);
+    }
+    await sql`create trigger tr_live_ledger after insert on ledger_entries begin
+      insert into live_feed (user_id, topic, ref_id, created_at) values (new.user_id, 'wallet', new.id, ${now});
+    end`.execute(db);
+    // copies are made by the operator's issuing, not by trades: only their changes are fed
+    await sql`create trigger tr_live_copies after update of owner_id, sale_status, nft_status on copies begin
+      insert into live_feed (user_id, topic, ref_id, created_at) values (new.owner_id, 'collection', new.id, ${now});
+      insert into live_feed (user_id, topic, ref_id, created_at)
+        select old.owner_id, 'collection', new.id, ${now} where old.owner_id <> new.owner_id;
+    end`.execute(db);
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_order_lists': m002_order_lists,
@@ -592,6 +636,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '008_withdrawals': m008_withdrawals,
   '009_sms_outbox_phone': m009_sms_outbox_phone,
   '010_payments': m010_payments,
+  '011_live_feed': m011_live_feed,
 };
 
 export async function migrate(db: Kysely<DB>): Promise<void> {

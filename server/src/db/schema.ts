@@ -318,6 +318,19 @@ export interface DB {
   uploads: UploadsTable;
   withdrawals: WithdrawalsTable;
   payments: PaymentsTable;
+  live_feed: LiveFeedTable;
+}
+
+export type LiveTopic = 'order' | 'wallet' | 'collection';
+
+/** what changed for a user, in commit order (written by triggers; pruned by age) */
+export interface LiveFeedTable {
+  id: Id;
+  user_id: number;
+  topic: LiveTopic;
+  /** the order (as the user's list shows it), ledger entry or copy */
+  ref_id: number;
+  created_at: Big;
 }
 
 export type PaymentStatus = 'created' | 'paid' | 'cancelled';
