@@ -13,6 +13,8 @@ export interface RunningServer {
   url: string;
   databasePath: string;
   env: NodeJS.ProcessEnv;
+  /** stops the server (its connections end), runs `whileDown`, and starts it again on the same port and database */
+  restart(whileDown?: () => Promise<void> | void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,25 +59,38 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     LOGIN_RATE_PER_MINUTE: '1000',
     ...settings,
   };
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  let child = spawnServer(dir, env);
   const url = `http://127.0.0.1:${port}`;
-  await waitUntilUp(url, child, () => log);
+  await waitUntilUp(url, child.process, child.log);
+  const halt = async (signal: NodeJS.Signals) => {
+    if (child.process.exitCode !== null || child.process.signalCode !== null) return;
+    const exited = new Promise((r) => child.process.once('exit', r));
+    child.process.kill(signal);
+    await exited;
+  };
   return {
     url,
     databasePath,
     env,
+    async restart(whileDown) {
+      await halt('SIGTERM');
+      await whileDown?.();
+      child = spawnServer(dir, env);
+      await waitUntilUp(url, child.process, child.log);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function spawnServer(dir: string, env: NodeJS.ProcessEnv): { process: ChildProcess; log: () => string } {
+  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  return { process: child, log: () => log };
 }
 
 export function chromiumPath(): string {
