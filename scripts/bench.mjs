@@ -10,7 +10,7 @@
 //  6. picture uploads of 1 MB at 16 at once: p50, p99 and the server's memory (scripts/bench/upload.mjs);
 //  7. withdrawal requests and a wallet page of a user with 10,000 movements (scripts/bench/wallet.mjs);
 //  8. full top-up rounds through the sandbox provider (scripts/bench/topup.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup] [--seconds=5] [--rounds=3] [--history=500000]
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live] [--seconds=5] [--rounds=3] [--history=500000]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildWhatIsStale, findChromium, root } from './lib.mjs';
 import { benchListing } from './bench/listing.mjs';
+import { benchLive } from './bench/live.mjs';
 import { benchOrders } from './bench/orders.mjs';
 import { benchTopUp } from './bench/topup.mjs';
 import { benchUpload } from './bench/upload.mjs';
@@ -139,7 +140,12 @@ async function benchJs() {
       page.on('response', async (response) => {
         if (response.request().resourceType() === 'script') scripts.set(response.url(), await response.body());
       });
-      await page.goto(url + '/pages/index/index', { waitUntil: 'networkidle' });
+      // the live stream stays open, so the network never goes idle: the market's first page and a
+      // pause after it stand for "the screen is up"
+      const firstPage = page.waitForResponse((response) => response.url().includes('/api/market/list'));
+      await page.goto(url + '/pages/index/index', { waitUntil: 'load' });
+      await firstPage;
+      await page.waitForTimeout(1500);
       let raw = 0;
       let gzip = 0;
       for (const body of scripts.values()) {
@@ -181,3 +187,4 @@ if (!only || only === 'listing') await benchListing({ seconds, serverScript, rou
 if (!only || only === 'upload') await benchUpload({ serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'wallet') await benchWallet({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'topup') await benchTopUp({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
+if (!only || only === 'live') await benchLive({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { resaleFee } from '@pellora/contract/resale';
 import { root } from '../lib.mjs';
-import { prepareDatabase, startProcess } from './processes.mjs';
+import { apiData, form, prepareDatabase, startProcess } from './processes.mjs';
 
 const CONNECTIONS = 16;
 /** more pairs a second than the server can list: running out of copies would end a run early */
@@ -18,18 +18,8 @@ const AMOUNT = '12.5';
 const password = process.env.PELLORA_DEMO_PASSWORD ?? 'pellora123';
 
 const optionArg = (name, fallback) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback);
-const form = (fields) => new URLSearchParams({ application_type: 'android', ...fields }).toString();
 
-async function data(url, path, fields, token = '') {
-  const response = await fetch(url + '/v1/api' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
-    body: form(fields),
-  });
-  const body = await response.json();
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`);
-  return body.data;
-}
+const data = apiData;
 
 /**
  * `count` held copies for the demo seller, of a work whose series takes balance payment, on the first

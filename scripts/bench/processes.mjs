@@ -59,3 +59,18 @@ export async function prepareDatabase(extra) {
   }
   return { env, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+/** A form body as the phone sends it. */
+export const form = (fields) => new URLSearchParams({ application_type: 'android', ...fields }).toString();
+
+/** Calls an endpoint under /v1/api and answers its data; any refusal stops the bench. */
+export async function apiData(url, path, fields, token = '') {
+  const response = await fetch(url + '/v1/api' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token },
+    body: form(fields),
+  });
+  const body = await response.json();
+  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`);
+  return body.data;
+}

@@ -7,6 +7,7 @@ import type { DB } from './db/schema.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import type { Context } from './domain/context.js';
 import { Refusal } from './domain/errors.js';
+import { LiveHub, liveSessionAlive } from './domain/live-hub.js';
 import { MarketIndex } from './domain/market-index.js';
 import { MarketCardCache } from './domain/market.js';
 import { OrderReadCache } from './domain/order-reads.js';
@@ -15,6 +16,7 @@ import { SessionCache } from './domain/sessions.js';
 import { API_PREFIX, installErrorHandling, rawRefusal } from './http/envelope.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { dictionaryRoutes } from './http/routes/dictionary.js';
+import { eventRoutes } from './http/routes/events.js';
 import { holdingRoutes } from './http/routes/holdings.js';
 import { listingRoutes } from './http/routes/listing.js';
 import { marketRoutes } from './http/routes/market.js';
@@ -65,6 +67,11 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     market: new MarketIndex(),
     sessions: new SessionCache(),
     orderReads: new OrderReadCache(),
+    live: new LiveHub(db, {
+      lifetimeMs: config.liveStreamSeconds * 1000,
+      sessionAlive: (token) => liveSessionAlive(ctx, token),
+      onError: (err) => app.log.error({ err }, 'live stream update failed'),
+    }),
   };
 
   const app = Fastify({
@@ -85,6 +92,8 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     },
   });
   app.decorateRequest('auth', null);
+  // open streams would hold the server's close until their lifetime: they end first
+  app.addHook('preClose', () => ctx.live.shutdown());
   installErrorHandling(app);
 
   installSecurityHeaders(app, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) } });
@@ -110,6 +119,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       uploadRoutes(api, ctx, requireSession);
       listingRoutes(api, ctx, requireSession);
       walletRoutes(api, ctx, requireSession);
+      eventRoutes(api, ctx, requireSession);
       pinRoutes(api, ctx, requireSession, options.smsSender ?? outboxSender(db, api.log, () => clock.now()));
       done();
     },

@@ -19,6 +19,7 @@ describe('configuration', () => {
       publicUrl: 'http://127.0.0.1:8080',
       appVersion: '1.3.3',
       scryptCost: 17,
+      liveStreamSeconds: 300,
     });
     expect(c.mediaDir).toBe(path.join(SERVER_ROOT, 'media'));
     expect(c.clientDist).toBe(path.resolve(SERVER_ROOT, '..', 'app', 'dist'));
@@ -27,11 +28,11 @@ describe('configuration', () => {
 
   it('reports every bad setting at once', () => {
     try {
-      loadConfig({ PORT: 'eighty', PELLORA_SEED: 'all', PELLORA_DEMO_PIN: '12', PAY_WINDOW_SECONDS: '0', PUBLIC_URL: 'ftp://x' });
+      loadConfig({ PORT: 'eighty', PELLORA_SEED: 'all', PELLORA_DEMO_PIN: '12', PAY_WINDOW_SECONDS: '0', PUBLIC_URL: 'ftp://x', LIVE_STREAM_SECONDS: '0' });
       expect.unreachable();
     } catch (e) {
       expect(e).toBeInstanceOf(ConfigError);
-      expect((e as ConfigError).problems).toHaveLength(5);
+      expect((e as ConfigError).problems).toHaveLength(6);
     }
   });
 

@@ -34,6 +34,8 @@ export interface Config {
   /** log2 of scrypt's N for new password and PIN hashes; stored hashes carry their own */
   scryptCost: number;
   logLevel: LogLevel;
+  /** a live stream ends after this long and the phone reconnects (spreads phones over servers) */
+  liveStreamSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -122,6 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
   const uploadDir = path.resolve(text('UPLOAD_DIR', './data/uploads'));
 
   const scryptCost = int('SCRYPT_COST', 17, 4, 20);
+  const liveStreamSeconds = int('LIVE_STREAM_SECONDS', 300, 1, 86_400);
 
   const levelRaw = text('LOG_LEVEL', 'info');
   let logLevel: LogLevel = 'info';
@@ -151,5 +154,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadDir,
     scryptCost,
     logLevel,
+    liveStreamSeconds,
   };
 }

@@ -127,7 +127,9 @@ describe('the client and the contract', () => {
 
   it('has one endpoint function per endpoint of the contract, posting to its path, and no other', async () => {
     const exported = Object.entries(api).filter(([name]) => !NOT_ENDPOINTS.has(name));
-    expect(exported.map(([name]) => name).sort()).toEqual(Object.keys(endpoints).sort());
+    // a stream is no call: the live layer (platform/live.ts) opens it
+    const calls = Object.entries(endpoints).filter(([, e]) => !e.stream).map(([name]) => name);
+    expect(exported.map(([name]) => name).sort()).toEqual(calls.sort());
     for (const [name, fn] of exported) {
       seen = [];
       await (fn as (fields: object) => Promise<unknown>)({});

@@ -20,6 +20,7 @@ export { showToast, hideToast, showLoading, hideLoading, showModal } from './fee
 export type { ToastOptions, LoadingOptions, ModalOptions, ModalResult } from './feedback';
 export { setClipboardData } from './clipboard';
 export { getRuntime, setRuntime } from './runtime';
+export { onLive, useLiveReload, startLive, restartLive, isScreenAtTop, scrollScreenToTop } from './live';
 export type { AppRuntime, DownloadResult, RuntimePlatform } from './runtime';
 
 /** Tab roots are switched to when named exactly; anything else (a tab path with a query too) is pushed. */

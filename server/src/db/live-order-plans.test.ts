@@ -2,7 +2,15 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { queryPlans } from '../testing/query-plans.js';
-import { countEndedUnpaid, countOpenUnpaid, dueExpiries, dueExpiriesOf, dueSettlements, unpaidDeadlinesOf } from './repositories/orders.js';
+import {
+  countEndedUnpaid,
+  countOpenUnpaid,
+  dueExpiries,
+  dueExpiriesOf,
+  dueSettlements,
+  pageOrderStatuses,
+  unpaidDeadlinesOf,
+} from './repositories/orders.js';
 import type { DB } from './schema.js';
 
 let s: TestServer;
@@ -34,5 +42,19 @@ describe('the queries over live orders', () => {
       // a search by the index's leading terms; a scan (of the table or of a whole index) grows with history
       expect(plan).not.toMatch(/SCAN orders/);
     }
+  });
+});
+
+// a user's order list grows with every trade: a page after a key starts each side's walk at the key
+describe('the order list after a key', () => {
+  it.each([
+    ['every order', null],
+    ['one order status', 2],
+  ])('%s: each side from the key in its ordered index', async (_what, status) => {
+    const plans = await plansOf((db) => pageOrderStatuses(db, 1, status, 10, 0, [s.clock.now(), 500]));
+    expect(plans).toHaveLength(1);
+    expect(plans[0]).toContain('COVERING INDEX ix_orders_seller_time (seller_id=? AND side=? AND created_at<?)');
+    expect(plans[0]).toContain('COVERING INDEX ix_orders_buyer_time (buyer_id=? AND side=? AND created_at<?)');
+    expect(plans[0]).not.toMatch(/SCAN orders/);
   });
 });

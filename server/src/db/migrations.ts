@@ -625,6 +625,19 @@ const m011_live_feed: Migration = {
   },
 };
 
+/**
+ * A withdrawal paid out by the operator changes no balance (it was taken when asked) and so writes no
+ * ledger entry, yet the wallet shows its state: its change feeds the wallet too.
+ */
+const m012_live_withdrawals: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create trigger tr_live_withdrawals after update of status on withdrawals begin
+      insert into live_feed (user_id, topic, ref_id, created_at)
+        values (new.user_id, 'wallet', new.id, cast(unixepoch('subsec') * 1000 as integer));
+    end`.execute(db);
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_order_lists': m002_order_lists,
@@ -637,6 +650,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '009_sms_outbox_phone': m009_sms_outbox_phone,
   '010_payments': m010_payments,
   '011_live_feed': m011_live_feed,
+  '012_live_withdrawals': m012_live_withdrawals,
 };
 
 export async function migrate(db: Kysely<DB>): Promise<void> {

@@ -328,7 +328,7 @@ export interface LiveFeedTable {
   id: Id;
   user_id: number;
   topic: LiveTopic;
-  /** the order (as the user's list shows it), ledger entry or copy */
+  /** the order (as the user's list shows it), ledger entry, withdrawal or copy */
   ref_id: number;
   created_at: Big;
 }

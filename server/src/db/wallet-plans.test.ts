@@ -18,6 +18,7 @@ afterAll(() => s.close());
 describe('the wallet’s queries', () => {
   it.each([
     ['a page of movements', (db: Kysely<DB>) => balanceMovements(db, 1, 10, 20), /ix_ledger_user \(user_id=\? AND asset=\?\).*SEARCH w USING INTEGER PRIMARY KEY/],
+    ['a page after a movement', (db: Kysely<DB>) => balanceMovements(db, 1, 10, 0, 500), /ix_ledger_user \(user_id=\? AND asset=\? AND id<\?\).*SEARCH w USING INTEGER PRIMARY KEY/],
     ['the day’s withdrawals', (db: Kysely<DB>) => countWithdrawalsSince(db, 1, 0), /COVERING INDEX ix_withdrawals_user_time \(user_id=\? AND created_at>\?\)/],
   ])('%s read by index, never a scan or a sort', async (_what, run, plan) => {
     const plans = await plansOf(run);

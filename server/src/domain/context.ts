@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from './clock.js';
+import type { LiveHub } from './live-hub.js';
 import type { MarketCardCache } from './market.js';
 import type { OrderReadCache } from './order-reads.js';
 import type { MarketIndex } from './market-index.js';
@@ -18,4 +19,6 @@ export interface Context {
   market: MarketIndex;
   sessions: SessionCache;
   orderReads: OrderReadCache;
+  /** the open live streams and what they are told */
+  live: LiveHub;
 }

@@ -3,6 +3,7 @@ import { countHoldings, countHoldingsByCategory, listHoldings, type HoldingQuery
 import { listCategories } from '../db/repositories/reference.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
+import { nextKey, parseAfter } from './paging.js';
 
 export interface OpusCategoryCount {
   id: number;
@@ -13,6 +14,8 @@ export interface OpusCategoryCount {
 export interface HoldingPage {
   rows: HoldingRow[];
   total: number;
+  /** where the next page starts, when this one is full */
+  next?: string;
 }
 
 type PlaceFields = Pick<BodyOf<'getDetailList'>, 'platform_source' | 'chain' | 'type'>;
@@ -27,9 +30,12 @@ async function baseQuery(ctx: Context, ownerId: number, f: PlaceFields): Promise
 
 /** The caller's copies on the request's platform and chain: held ("0") or on sale ("1"). */
 export async function detailList(ctx: Context, ownerId: number, f: BodyOf<'getDetailList'>): Promise<HoldingPage> {
+  const after = parseAfter(f.after, 2);
   const q = { ...(await baseQuery(ctx, ownerId, f)), categoryId: f.cat_id };
-  const [rows, total] = await Promise.all([listHoldings(ctx.db, q, f.limit, (f.page - 1) * f.limit), countHoldings(ctx.db, q)]);
-  return { rows, total };
+  const offset = after === null ? (f.page - 1) * f.limit : 0;
+  const [rows, total] = await Promise.all([listHoldings(ctx.db, q, f.limit, offset, after), countHoldings(ctx.db, q)]);
+  const next = nextKey(rows, f.limit, (r) => [r.changed_at, r.id]);
+  return next === undefined ? { rows, total } : { rows, total, next };
 }
 
 /** Every category with how many of the caller's copies (held, or on sale) fall in it. */

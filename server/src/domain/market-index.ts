@@ -10,11 +10,13 @@ import {
 import type { DB } from '../db/schema.js';
 
 /** The requests the in-memory market answers: everything but a keyword or a series filter. */
-export type IndexQuery = Pick<MarketQuery, 'platformId' | 'chainId' | 'viewerId' | 'transactionType' | 'order' | 'limit' | 'offset'>;
+export type IndexQuery = Pick<MarketQuery, 'platformId' | 'chainId' | 'viewerId' | 'transactionType' | 'order' | 'limit' | 'offset' | 'after'>;
 
 export interface IndexPage {
   ids: number[];
   total: number;
+  /** the key after which the next page starts, when this one is full */
+  next?: string;
 }
 
 interface Entry {
@@ -66,6 +68,22 @@ function lowerBound(list: readonly Entry[], e: Entry, cmp: (a: Entry, b: Entry) 
   }
   return lo;
 }
+
+/** The position of the first element whose (key, id) is not before (`key`, `id`). */
+function lowerBoundOfKey(list: readonly Entry[], keyOf: (e: Entry) => number, key: number, id: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const m = list[mid];
+    if (m !== undefined && (keyOf(m) < key || (keyOf(m) === key && m.id < id))) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const timeKey = (e: Entry) => e.listedAt;
+const amountKey = (e: Entry) => e.sortAmount;
 
 function insertSorted(list: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): void {
   list.splice(lowerBound(list, e, cmp), 0, e);
@@ -215,23 +233,44 @@ export class MarketIndex {
     this.entries.set(e.id, e);
   }
 
-  /** The page as the index has it: the viewer's own listings and other payment types skipped. */
+  /**
+   * The page as the index has it: the viewer's own listings and other payment types skipped. With
+   * `after`, the walk starts right after that key (found by binary search, whatever was added or
+   * taken before it); without, it skips `offset` matching entries.
+   */
   pageNow(q: IndexQuery): IndexPage {
     const book = this.books.get(`${q.platformId}:${q.chainId}`);
     if (!book) return { ids: [], total: 0 };
-    const list = q.order === 'time_asc' || q.order === 'time_desc' ? book.byTime : book.byAmount;
+    const byTimeOrder = q.order === 'time_asc' || q.order === 'time_desc';
+    const list = byTimeOrder ? book.byTime : book.byAmount;
+    const keyOf = byTimeOrder ? timeKey : amountKey;
     const backwards = q.order === 'time_desc' || q.order === 'amount_desc';
+    const after = q.after ?? null;
+    // k walks list[k] forwards or backwards; `at` is the first position of the walk
+    let at = backwards ? list.length - 1 : 0;
+    if (after !== null) {
+      const [key, id] = after;
+      // forwards: the first entry past the key; backwards: the last one before it
+      at = backwards ? lowerBoundOfKey(list, keyOf, key, id) - 1 : lowerBoundOfKey(list, keyOf, key, id + 1);
+    }
+    const step = backwards ? -1 : 1;
     const ids: number[] = [];
-    let skip = q.offset;
-    for (let k = 0; k < list.length && ids.length < q.limit; k++) {
-      const e = list[backwards ? list.length - 1 - k : k];
+    let last: Entry | undefined;
+    let skip = after === null ? q.offset : 0;
+    for (let k = at; k >= 0 && k < list.length && ids.length < q.limit; k += step) {
+      const e = list[k];
       if (e === undefined || e.sellerId === q.viewerId) continue;
       if (q.transactionType !== null && e.type !== q.transactionType) continue;
-      if (skip > 0) skip--;
-      else ids.push(e.id);
+      if (skip > 0) {
+        skip--;
+        continue;
+      }
+      ids.push(e.id);
+      last = e;
     }
     const t = q.transactionType ?? 0;
     const own = book.bySeller.get(q.viewerId)?.[t] ?? 0;
-    return { ids, total: Math.max(0, book.onSale[t] - own) };
+    const total = Math.max(0, book.onSale[t] - own);
+    return last !== undefined && ids.length >= q.limit ? { ids, total, next: `${keyOf(last)}-${last.id}` } : { ids, total };
   }
 }

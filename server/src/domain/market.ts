@@ -2,7 +2,7 @@ import type { BodyOf } from '@pellora/contract';
 import type { Kysely } from 'kysely';
 import {
   listingCards,
-  marketPageIds,
+  marketPageRows,
   marketTotal,
   type ListingCard,
   type MarketOrder,
@@ -10,13 +10,19 @@ import {
 } from '../db/repositories/listings.js';
 import type { DB } from '../db/schema.js';
 import { CardShelf } from './card-shelf.js';
+import type { IndexPage } from './market-index.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
+import { nextKey, parseAfter } from './paging.js';
 
-/** A page of the market: the listings' cards in order, and how many match in all. */
+/**
+ * A page of the market: the listings' cards in order, how many match in all, and where the next
+ * page starts (absent when this one ends the market).
+ */
 export interface MarketPage {
   list: ListingCard[];
   total: number;
+  next?: string;
 }
 
 /** A marketList request, validated and decoded. */
@@ -83,6 +89,7 @@ function parseWith(names: Names, viewerId: number, f: MarketFields): MarketQuery
     if (!exists) throw new Refusal('藏品系列不存在');
   }
 
+  const after = parseAfter(f.after, 2);
   const keyword = f.keywords.trim();
   return {
     platformId,
@@ -93,7 +100,8 @@ function parseWith(names: Names, viewerId: number, f: MarketFields): MarketQuery
     transactionType: f.transaction_type === 0 ? null : f.transaction_type,
     order: ORDERS[f.order_by],
     limit: f.limit,
-    offset: (f.page - 1) * f.limit,
+    offset: after === null ? (f.page - 1) * f.limit : 0,
+    after,
   };
 }
 
@@ -119,7 +127,7 @@ export class MarketCardCache extends CardShelf<ListingCard> {
 export async function marketList(ctx: Context, viewerId: number, fields: MarketFields): Promise<MarketPage> {
   const q = await parseMarketQuery(ctx, viewerId, fields);
   const page = q.keyword === null && q.seriesId === null ? await ctx.market.page(ctx.db, q) : await sqlPage(ctx.db, q);
-  return { list: await ctx.cards.cardsOf(ctx.db, page.ids), total: page.total };
+  return pageOf(await ctx.cards.cardsOf(ctx.db, page.ids), page);
 }
 
 /**
@@ -131,10 +139,16 @@ export function marketListNow(ctx: Context, viewerId: number, fields: MarketFiel
   if (q === undefined || q.keyword !== null || q.seriesId !== null) return undefined;
   const page = ctx.market.pageIfCurrent(ctx.db, q);
   const list = page && ctx.cards.cardsIfKept(page.ids);
-  return page && list ? { list, total: page.total } : undefined;
+  return page && list ? pageOf(list, page) : undefined;
 }
 
-async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<{ ids: number[]; total: number }> {
-  const [ids, total] = await Promise.all([marketPageIds(db, q), marketTotal(db, q)]);
-  return { ids, total };
+function pageOf(list: ListingCard[], page: IndexPage): MarketPage {
+  return page.next === undefined ? { list, total: page.total } : { list, total: page.total, next: page.next };
+}
+
+async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<IndexPage> {
+  const [rows, total] = await Promise.all([marketPageRows(db, q), marketTotal(db, q)]);
+  const next = nextKey(rows, q.limit, (r) => [r.key, r.id]);
+  const ids = rows.map((r) => r.id);
+  return next === undefined ? { ids, total } : { ids, total, next };
 }

@@ -118,5 +118,6 @@ export class OrderReadCache {
 }
 
 function pageKey(userId: number, q: OrderListQuery): string {
-  return `${userId}/${q.orderStatus}/${q.limit}/${q.page}`;
+  // a page after a key is that key's, whatever its page number says
+  return q.after ? `${userId}/${q.orderStatus}/${q.limit}/after/${q.after.join('-')}` : `${userId}/${q.orderStatus}/${q.limit}/${q.page}`;
 }

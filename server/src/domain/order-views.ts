@@ -14,6 +14,7 @@ import {
 import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
+import { nextKey, parseAfter } from './paging.js';
 import { CANCELLED, expireOrder, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
 
 /**
@@ -25,10 +26,12 @@ import { CANCELLED, expireOrder, isState, PAID, TIMED_OUT, UNPAID } from './orde
 
 export interface OrderListQuery {
   limit: number;
-  /** from 1 */
+  /** from 1; not used for the position when `after` is given */
   page: number;
   /** one order status, or 0 for all */
   orderStatus: number;
+  /** the key of the last row seen (created_at, id): the page starts right after it */
+  after?: readonly [createdAt: number, id: number] | null;
 }
 
 /** A row of the order list: the part that never changes and the current statuses. */
@@ -40,6 +43,8 @@ export interface OrderListRow {
 export interface OrderListPage {
   rows: OrderListRow[];
   total: number;
+  /** where the next page starts, when this one is full */
+  next?: string;
 }
 
 export interface BuyerContact {
@@ -78,6 +83,11 @@ function untilOf(buyerOrder: OrderRow | undefined): number {
 }
 
 // ---- the list ----
+
+/** An orderList request's query: the `after` of the request read as the list's key (refused when it is not one). */
+export function orderListQuery(f: { limit: number; page: number; order_status: number; after?: string | undefined }): OrderListQuery {
+  return { limit: f.limit, page: f.page, orderStatus: f.order_status, after: parseAfter(f.after, 2) };
+}
 
 /**
  * Expires the user's due orders (bought or sold) and answers the next payment deadline among the
@@ -119,8 +129,9 @@ export async function orderList(ctx: Context, userId: number, q: OrderListQuery)
   if (kept) return kept;
   const { stamp, next } = await deadlinesApplied(ctx, userId);
   const filter = q.orderStatus === 0 ? null : q.orderStatus;
+  const from = q.after ?? null;
   const [statuses, total] = await Promise.all([
-    pageOrderStatuses(ctx.db, userId, filter, q.limit, (q.page - 1) * q.limit),
+    pageOrderStatuses(ctx.db, userId, filter, q.limit, from === null ? (q.page - 1) * q.limit : 0, from),
     countOrders(ctx.db, userId, filter),
   ]);
   const cards = await ctx.orderReads.cardsOf(ctx.db, statuses.map((r) => r.id));
@@ -129,7 +140,9 @@ export async function orderList(ctx: Context, userId: number, q: OrderListQuery)
     const card = cards.get(status.id);
     if (card) rows.push({ card, status });
   }
-  const page = { rows, total };
+  // from the rows read, not the rows shown: a row left out for want of its card must not end the list
+  const nextPage = nextKey(statuses, q.limit, (r) => [r.created_at, r.id]);
+  const page: OrderListPage = nextPage === undefined ? { rows, total } : { rows, total, next: nextPage };
   // the statuses of the page change at the next deadline even if nothing is written
   ctx.orderReads.keepPage(ctx.db, stamp, userId, q, page, next);
   return page;

@@ -18,6 +18,7 @@ import type { Context } from './context.js';
 import { currentSettings } from './dictionary.js';
 import { Refusal, SessionExpired } from './errors.js';
 import { applyRate, parseRate, parseYuan, type Fen, type Rate } from './money.js';
+import { nextKey, parseAfter } from './paging.js';
 import { checkTradePin } from './pin.js';
 import type { SettingKey } from './settings.js';
 import { shanghaiDayStart } from './time.js';
@@ -30,13 +31,20 @@ export interface WalletPage {
   total: number;
   balanceFen: Fen;
   locked: boolean;
+  /** where the next page starts (the last movement's id), when this one is full */
+  next?: string;
 }
 
 /** The user's balance and a page of its movements, newest first (points never show here). */
-export async function walletPage(ctx: Context, userId: number, q: { limit: number; page: number }): Promise<WalletPage> {
-  const [head, movements] = await Promise.all([walletHead(ctx.db, userId), balanceMovements(ctx.db, userId, q.limit, (q.page - 1) * q.limit)]);
+export async function walletPage(ctx: Context, userId: number, q: { limit: number; page: number; after?: string | undefined }): Promise<WalletPage> {
+  const after = parseAfter(q.after, 1);
+  const afterId = after === null ? null : after[0];
+  const offset = afterId === null ? (q.page - 1) * q.limit : 0;
+  const [head, movements] = await Promise.all([walletHead(ctx.db, userId), balanceMovements(ctx.db, userId, q.limit, offset, afterId)]);
   if (!head) throw new SessionExpired();
-  return { movements, total: head.balance_entries, balanceFen: head.balance_fen, locked: head.is_lock };
+  const page = { movements, total: head.balance_entries, balanceFen: head.balance_fen, locked: head.is_lock };
+  const next = nextKey(movements, q.limit, (m) => [m.id]);
+  return next === undefined ? page : { ...page, next };
 }
 
 export interface WithdrawalRules {

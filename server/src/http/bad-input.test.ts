@@ -174,6 +174,13 @@ faults('/user/checkPin', 'buyer', () => ({ pin: '123456' }), [
   ['pin', '１２３４５６', PIN_TEXT],
   ['pin', ['123456', '123456'], PIN_TEXT],
 ]);
+faults('/events', 'buyer', () => ({ ...place }), [
+  ['platform_source', undefined, '请先选择交易平台'],
+  ['last_event_id', '', '请重新连接'],
+  ['last_event_id', '12', '请重新连接'],
+  ['last_event_id', '1-2-3', '请重新连接'],
+  ['last_event_id', ['1-2', '3-4'], '请重新连接'],
+]);
 
 describe('fields the contract refuses', () => {
   it.each(CASES)('%s', async (_what, c, field, value, message) => {

@@ -123,7 +123,8 @@ export function routeOf<N extends EndpointName>(name: N, options: ServeOptions) 
   return {
     url: e.path.slice('/api'.length),
     method: 'POST' as const,
-    schema: { body: e.body, response: { 200: SuccessEnvelope(e.data) } },
+    // a stream's answer is events, not an envelope: only its refusals are, and those skip the serializer
+    schema: e.stream ? { body: e.body } : { body: e.body, response: { 200: SuccessEnvelope(e.data) } },
     validatorCompiler,
     config: { ...options.config, endpoint: name },
     // the session first: a signed-out phone is sent to sign in whatever its fields
@@ -136,9 +137,25 @@ export function routeOf<N extends EndpointName>(name: N, options: ServeOptions) 
  * and what the handler answers is the success envelope's `data`.
  */
 export function serve<N extends EndpointName>(app: FastifyInstance, name: N, options: ServeOptions, handler: Handler<N>): void {
+  if (endpoints[name].stream) throw new Error(`${name} answers a stream: serve it with serveStream`);
   app.route({
     ...routeOf(name, options),
     handler: async (request, reply) => ok(await handler(request.body as BodyOf<N>, request, reply)),
+  });
+}
+
+export type StreamHandler<N extends EndpointName> = (body: BodyOf<N>, request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/**
+ * Serves a stream endpoint of the contract: the same body validation and session hook as `serve`,
+ * and a refusal thrown before the handler takes the reply over is the usual envelope. The handler
+ * answers the stream itself (`reply.hijack()`).
+ */
+export function serveStream<N extends EndpointName>(app: FastifyInstance, name: N, options: ServeOptions, handler: StreamHandler<N>): void {
+  if (!endpoints[name].stream) throw new Error(`${name} answers an envelope: serve it with serve`);
+  app.route({
+    ...routeOf(name, options),
+    handler: (request, reply) => handler(request.body as BodyOf<N>, request, reply),
   });
 }
 

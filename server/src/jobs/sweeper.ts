@@ -3,6 +3,7 @@ import { inTransaction } from '../db/database.js';
 import { dueExpiries, dueSettlements } from '../db/repositories/orders.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
+import { pruneLiveFeed } from '../domain/live-hub.js';
 import { expireOrder, settleOrder } from '../domain/orders.js';
 
 export interface SweepResult {
@@ -16,6 +17,8 @@ export interface SweepResult {
 const BATCH = 200;
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 10 * 60_000;
+/** how often a pass also prunes the live feed of rows older than it keeps */
+const PRUNE_EVERY_MS = 60_000;
 
 /**
  * Orders whose move failed (damaged data, a fault): each waits before it is tried again, twice as
@@ -87,7 +90,8 @@ export interface Sweeper {
 /**
  * Runs a pass at once (a restart catches up with what fell due while the server was down), then every
  * `intervalMs`. Passes never overlap; a failed pass (the database unreachable) is reported and the
- * next one tries again; a failed order is reported with its id and retried later.
+ * next one tries again; a failed order is reported with its id and retried later. Once a minute a
+ * pass also prunes the live feed (in bounded batches).
  */
 export function startSweeper(
   db: Kysely<DB>,
@@ -99,9 +103,15 @@ export function startSweeper(
   let running: Promise<void> | null = null;
   let stopped = false;
   const setAside = new SetAside();
+  let prunedAt = Number.NEGATIVE_INFINITY;
   const pass = (): void => {
     if (running || stopped) return;
     running = sweepOnce(db, clock, setAside, onOrderFailure)
+      .then(async () => {
+        if (clock.now() - prunedAt < PRUNE_EVERY_MS) return;
+        prunedAt = clock.now();
+        await pruneLiveFeed(db);
+      })
       .then(
         () => undefined,
         (err: unknown) => onError(err),

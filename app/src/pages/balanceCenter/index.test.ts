@@ -96,6 +96,24 @@ describe('wallet home', () => {
     expect(rows()).toHaveLength(23);
   });
 
+  it('follows the answers’ next: movements added meanwhile are neither repeated nor skipped', async () => {
+    // newest first by id; the server names the last id of a full page and starts below the `after` sent
+    let ids = Array.from({ length: 15 }, (_, i) => 100 - i);
+    vi.mocked(api.getBalanceInfo).mockImplementation(({ limit, after }) => {
+      const list = ids.filter((id) => after === undefined || id < Number(after)).slice(0, limit).map((id) => detail(id));
+      const next = list.length === limit ? { next: String(list.at(-1)!.id) } : {};
+      return Promise.resolve({ code: 200, message: '', data: { list, total: ids.length, balance: '1.00', is_lock: false, ...next } });
+    });
+    await open();
+    ids = [103, 102, 101, ...ids];
+    await hook('reachBottom');
+    expect(vi.mocked(api.getBalanceInfo).mock.calls.map(([f]) => f.after)).toEqual([undefined, '91']);
+    expect(rows()).toHaveLength(15);
+    await vi.advanceTimersByTimeAsync(1000);
+    await hook('reachBottom');
+    expect(pagesAsked()).toEqual([1, 2]);
+  });
+
   it('exactly ten movements: no second request', async () => {
     server(10);
     await open();
@@ -185,5 +203,33 @@ describe('wallet home', () => {
     await settle();
     expect(rows()).toHaveLength(10);
     expect(top().text()).not.toContain('1.00');
+  });
+});
+
+const { deliverLive } = await import('@/platform/live');
+
+describe('wallet home, live', () => {
+  it('money moved elsewhere: the balance and the first page again, once for a burst, at the next show when hidden', async () => {
+    server(23, '1000.00');
+    await open();
+    await hook('reachBottom');
+    server(24, '950.00');
+    vi.mocked(api.getBalanceInfo).mockClear();
+    for (let i = 0; i < 3; i++) deliverLive('wallet', {});
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(pagesAsked()).toEqual([1]);
+    expect(top().find('.wallet-total__balance').text()).toBe('950.00');
+    expect(rows()).toHaveLength(10);
+
+    navigateTo('/pages/balanceCenter/balanceOperation');
+    await settle();
+    vi.mocked(api.getBalanceInfo).mockClear();
+    deliverLive('wallet', {});
+    await vi.advanceTimersByTimeAsync(200);
+    expect(pagesAsked()).toEqual([]);
+    navigateBack();
+    await settle();
+    expect(pagesAsked()).toEqual([1]);
   });
 });

@@ -43,15 +43,21 @@ export interface WalletPaging {
   pages: Map<number, BalanceDetail[]>;
   /** raised by every refresh: an answer to an older one is dropped */
   generation: number;
+  /** where the next page starts, as the newest page said (`next`): sent back as `after` */
+  after: string | undefined;
+  /** a page of this list has named its next one: a page without one is the end */
+  keyed: boolean;
 }
 
 export function createPaging(): WalletPaging {
-  return { balance: 0, is_lock: false, list: [], currentPage: 1, loadingType: 'more', pages: new Map(), generation: 0 };
+  return { balance: 0, is_lock: false, list: [], currentPage: 1, loadingType: 'more', pages: new Map(), generation: 0, after: undefined, keyed: false };
 }
 
 export interface PageRequest {
   page: number;
   generation: number;
+  /** absent for the first page and for a server that pages by number alone */
+  after?: string;
 }
 
 /** Starts a load: null when everything is loaded already. */
@@ -62,14 +68,20 @@ export function startLoad(paging: WalletPaging, mode?: 'refresh'): PageRequest |
     paging.list = [];
     paging.pages = new Map();
     paging.currentPage = 1;
+    paging.after = undefined;
+    paging.keyed = false;
   }
   if (paging.loadingType === 'noMore') return null;
-  return { page: paging.currentPage, generation: paging.generation };
+  const request: PageRequest = { page: paging.currentPage, generation: paging.generation };
+  if (paging.after !== undefined) request.after = paging.after;
+  return request;
 }
 
 /**
  * Applies an answer; false when a refresh has overtaken it. Two loads of the same page (a scroll
- * while the last one was out) move the counter on once, so no page is skipped.
+ * while the last one was out) move the counter on once, so no page is skipped. The next page
+ * starts where the newest page said (`next`), so movements added meanwhile shift nothing; a server
+ * that names no next page is paged by number, more while fewer movements are shown than the total.
  */
 export function applyAnswer(paging: WalletPaging, request: PageRequest, data: BalanceInfo): boolean {
   if (request.generation !== paging.generation) return false;
@@ -78,7 +90,12 @@ export function applyAnswer(paging: WalletPaging, request: PageRequest, data: Ba
   const ordered = [...paging.pages.entries()].sort(([a], [b]) => a - b).flatMap(([, list]) => list);
   paging.list = arrayUnique2(ordered, 'id');
   paging.balance = data.balance;
-  paging.loadingType = paging.list.length < data.total ? 'more' : 'noMore';
-  paging.currentPage = Math.max(paging.currentPage, request.page + 1);
+  // a late answer of a page before the newest one fills its place and moves nothing on
+  if (request.page + 1 < paging.currentPage) return true;
+  paging.keyed = paging.keyed || data.next !== undefined;
+  paging.after = paging.keyed ? data.next : undefined;
+  const more = data.next !== undefined || (!paging.keyed && paging.list.length < data.total);
+  paging.loadingType = more ? 'more' : 'noMore';
+  paging.currentPage = request.page + 1;
   return true;
 }

@@ -227,3 +227,84 @@ describe('market home', () => {
     expect(env.events).toContain('bank check');
   });
 });
+
+const { deliverLive } = await import('@/platform/live');
+const { enableAutoUnmount } = await import('@vue/test-utils');
+// a screen left mounted by an earlier test would answer the events too
+enableAutoUnmount(afterEach);
+
+describe('market home, live', () => {
+  const market = (id: number, extra: Partial<{ state: 'listed' | 'gone'; series_id: number; title: string }> = {}) => ({
+    id,
+    state: 'listed' as const,
+    transaction_type: 1 as const,
+    series_id: 11,
+    title: `藏品${id}`,
+    ...extra,
+  });
+  const titles = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.findAll('.market-card__title').map((t) => t.text());
+  const bar = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.find('.market-fresh');
+
+  it('takes a card that went out where it is, without asking the server', async () => {
+    const wrapper = await open();
+    vi.mocked(marketList).mockClear();
+    deliverLive('market', market(1, { state: 'gone' }));
+    await flushPromises();
+    expect(titles(wrapper)).toEqual(['藏品2']);
+    expect(marketList).not.toHaveBeenCalled();
+  });
+
+  it('counts new listings into the bar, once each, and a tap shows them from page 1', async () => {
+    const wrapper = await open();
+    deliverLive('market', market(5));
+    deliverLive('market', market(5));
+    deliverLive('market', market(6));
+    // on screen already
+    deliverLive('market', market(2));
+    await flushPromises();
+    expect(bar(wrapper).text()).toBe('有 2 件新挂售');
+    // gone again before the user looked
+    deliverLive('market', market(6, { state: 'gone' }));
+    await flushPromises();
+    expect(bar(wrapper).text()).toBe('有 1 件新挂售');
+    expect(titles(wrapper)).toEqual(['藏品1', '藏品2']);
+
+    vi.mocked(marketList).mockClear();
+    await bar(wrapper).trigger('click');
+    await flushPromises();
+    expect(lastListFields()).toMatchObject({ page: 1 });
+    expect(bar(wrapper).exists()).toBe(false);
+  });
+
+  it('counts only listings of the keyword and series shown, and a refresh forgets the count', async () => {
+    const wrapper = await open({ keyWord: '山海' });
+    deliverLive('market', market(5, { title: '昆仑' }));
+    deliverLive('market', market(6, { title: '东方山海经' }));
+    await flushPromises();
+    expect(bar(wrapper).text()).toBe('有 1 件新挂售');
+
+    await wrapper.find('.market-sort__filter').trigger('click');
+    const chip = (text: string) => wrapper.findAll('.market-chip').find((c) => c.text() === text)!;
+    await chip('山海').trigger('click');
+    await chip('昆仑').trigger('click');
+    // chosen in the drawer, not yet shown: the list still shows every series
+    deliverLive('market', market(7, { title: '山海', series_id: 11 }));
+    await flushPromises();
+    expect(bar(wrapper).text()).toBe('有 2 件新挂售');
+    await wrapper.findAll('button').find((b) => b.text() === '完成')!.trigger('click');
+    await flushPromises();
+    expect(bar(wrapper).exists()).toBe(false);
+    deliverLive('market', market(8, { title: '山海', series_id: 11 }));
+    deliverLive('market', market(9, { title: '山海', series_id: 12 }));
+    await flushPromises();
+    expect(bar(wrapper).text()).toBe('有 1 件新挂售');
+  });
+
+  it('reloads page 1 when the stream missed too much', async () => {
+    await open();
+    vi.mocked(marketList).mockClear();
+    deliverLive('reset', {});
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lastListFields()).toMatchObject({ page: 1 });
+  });
+});

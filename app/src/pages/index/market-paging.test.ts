@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyPage, initialPaging, nextTicket, startRefresh, type PagingState } from './market-paging';
+import type { Page } from '@/api/types';
+import { applyPage, initialPaging, nextTicket, startRefresh, type PageTicket, type PagingState } from './market-paging';
 
 interface Item {
   id: number;
@@ -90,5 +91,66 @@ describe('paging', () => {
     applyPage(state, second, { list: items(...range(11, 20)), total: 30 });
     expect(state.list).toHaveLength(20);
     expect(nextTicket(state)?.page).toBe(3);
+  });
+});
+
+describe('paging after the last row shown (answers that name their next page)', () => {
+  /** answers the page of `ids` (the key is the id) that starts after `after`, naming its last id when full */
+  function keyed(ids: number[], ticket: PageTicket, limit: number): Page<Item> {
+    const list = items(...ids.filter((id) => ticket.after === undefined || id > Number(ticket.after)).slice(0, limit));
+    const last = list.at(-1);
+    return list.length === limit && last ? { list, total: ids.length, next: String(last.id) } : { list, total: ids.length };
+  }
+
+  it('sends each answer’s next as after with the next page, and ends at the first answer without one', () => {
+    const state = initialPaging<Item>();
+    // listings sold between the pages, behind the point reached and ahead of it
+    const markets = [range(1, 10), [...range(1, 3), ...range(7, 14)], [1, 2, 7, 8, ...range(11, 16)]];
+    const asked: Array<string | undefined> = [];
+    for (let k = 0; ; k++) {
+      const ticket = nextTicket(state);
+      if (!ticket) break;
+      asked.push(ticket.after);
+      applyPage(state, ticket, keyed(markets[Math.min(k, 2)] ?? [], ticket, 5));
+    }
+    expect(asked).toEqual([undefined, '5', '11', '16']);
+    expect(state.list.map((i) => i.id)).toEqual([...range(1, 5), ...range(7, 16)]);
+    expect(state.loadingType).toBe('noMore');
+  });
+
+  it('a page without next ends the list although the total is larger', () => {
+    const state = initialPaging<Item>();
+    applyPage(state, nextTicket(state)!, { list: items(1, 2), total: 9, next: '2' });
+    applyPage(state, nextTicket(state)!, { list: items(3), total: 9 });
+    expect(nextTicket(state)).toBeNull();
+  });
+
+  it('cards removed in place (sold meanwhile) change neither the next page nor where it starts', () => {
+    const state = initialPaging<Item>();
+    applyPage(state, nextTicket(state)!, { list: items(...range(1, 10)), total: 30, next: 'k10' });
+    state.list = state.list.filter((i) => i.id % 3 !== 0);
+    expect(nextTicket(state)).toMatchObject({ page: 2, after: 'k10' });
+  });
+
+  it('a refresh forgets where the last page ended', () => {
+    const state = initialPaging<Item>();
+    applyPage(state, nextTicket(state)!, { list: items(1, 2), total: 9, next: '2' });
+    startRefresh(state);
+    expect(nextTicket(state)).toEqual({ page: 1, generation: 1, after: undefined });
+    // and a server paging by number alone after that goes by the count again
+    applyPage(state, nextTicket(state)!, { list: items(1, 2), total: 3 });
+    expect(nextTicket(state)).toMatchObject({ page: 2, after: undefined });
+  });
+
+  it('a late answer of an older page adds what it has and moves the position nowhere', () => {
+    const state = initialPaging<Item>();
+    applyPage(state, nextTicket(state)!, { list: items(1, 2), total: 9, next: '2' });
+    const early = nextTicket(state)!;
+    const again = nextTicket(state)!;
+    applyPage(state, early, { list: items(3, 4), total: 9, next: '4' });
+    applyPage(state, nextTicket(state)!, { list: items(5, 6), total: 9, next: '6' });
+    applyPage(state, { ...again, page: 1 }, { list: items(1, 2), total: 9, next: '2' });
+    expect(nextTicket(state)).toMatchObject({ page: 4, after: '6' });
+    expect(state.list.map((i) => i.id)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });

@@ -1,5 +1,6 @@
 import type { DataDictionary, Envelope, LoginFields, UserInfo } from '@/api/types';
 import type { StorageKey, StoredValues } from '@/platform/storage';
+import { restartLive } from '@/platform/live';
 
 export const LOGIN_TEXTS = {
   noPhone: '请输入手机号码',
@@ -83,6 +84,8 @@ export function createLogin(deps: LoginDeps): { submit(form: LoginForm): Promise
       return;
     }
     signedIn = true;
+    // the new session's stream, for the platform and chain just stored
+    restartLive();
     // the indicator and the toast share one place: hide first, or the toast goes with it
     deps.hideLoading();
     deps.showToast(LOGIN_TEXTS.success);

@@ -12,6 +12,8 @@ const env = vi.hoisted(() => ({
   swipedTo: [] as number[],
   hold: false,
   held: [] as (() => void)[],
+  /** the server names each full page's last row as `next` and starts after the `after` it is sent */
+  keyed: false,
 }));
 
 const row = (id: number, extra: Partial<OrderItem> = {}): OrderItem => ({
@@ -34,13 +36,16 @@ const row = (id: number, extra: Partial<OrderItem> = {}): OrderItem => ({
 vi.mock('@/api', () => ({
   orderList: vi.fn((fields: OrderListFields) => {
     const total = env.rows[fields.order_status] ?? 0;
-    const start = (fields.page - 1) * fields.limit;
+    const base = Number(fields.order_status) * 1000;
+    const start = env.keyed && fields.after !== undefined ? Number(fields.after) - base : (fields.page - 1) * fields.limit;
     const count = Math.max(0, Math.min(fields.limit, total - start));
-    const list = Array.from({ length: count }, (_, i) => row(Number(fields.order_status) * 1000 + start + i + 1));
-    const answer = { code: 200, message: '', data: { list, total } };
+    const list = Array.from({ length: count }, (_, i) => row(base + start + i + 1));
+    const next = env.keyed && count === fields.limit ? { next: String(base + start + count) } : {};
+    const answer = { code: 200, message: '', data: { list, total, ...next } };
     if (!env.hold) return Promise.resolve(answer);
     return new Promise((resolve) => env.held.push(() => resolve(answer)));
   }),
+  orderDetail: vi.fn(),
 }));
 
 vi.mock('@/mixin', () => ({ usePageGuard: () => ({ showBackHome: ref(false), back: vi.fn() }) }));
@@ -111,6 +116,7 @@ beforeEach(() => {
   env.hold = false;
   env.held = [];
   env.rows = { '0': 25, '1': 3, '2': 12, '3': 0, '4': 1, '5': 0 };
+  env.keyed = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -142,6 +148,20 @@ describe('order list', () => {
     }
     expect(sent()).toEqual(['0:1', '0:2', '0:3']);
     expect(pageRows(wrapper, 0)).toHaveLength(25);
+  });
+
+  it('sends each answer’s next as after with the next page, and a pull-down starts without one', async () => {
+    env.keyed = true;
+    const wrapper = await open();
+    await run('reachBottom');
+    await vi.advanceTimersByTimeAsync(1000);
+    // the total moves meanwhile: the next page still starts where the last answer said
+    env.rows['0'] = 40;
+    await run('reachBottom');
+    expect(vi.mocked(orderList).mock.calls.map(([f]) => f.after)).toEqual([undefined, '10', '20']);
+    expect(pageRows(wrapper, 0)).toHaveLength(30);
+    await run('pullDown');
+    expect(vi.mocked(orderList).mock.calls.at(-1)?.[0]).toEqual({ limit: 10, page: 1, order_status: '0' });
   });
 
   it('an empty filter is done at once', async () => {
@@ -223,5 +243,71 @@ describe('order list', () => {
     expect(cancelled!.text()).toContain('P15');
     await cancelled!.trigger('click');
     expect(env.events).toEqual(['push /pages/order/orderDetails?order_id=15&type=2']);
+  });
+});
+
+const { orderDetail } = await import('@/api');
+const { showLoading } = await import('@/platform');
+const { deliverLive } = await import('@/platform/live');
+const { enableAutoUnmount } = await import('@vue/test-utils');
+// a list left mounted by an earlier test would answer the events too
+enableAutoUnmount(afterEach);
+
+describe('order list, live', () => {
+  const detail = (order: OrderItem) => {
+    const { type: _side, ...fields } = order;
+    return { code: 200, message: '', data: { order: fields, real_name: '', phone: '', buyer_order_id: 0, pay_info: null, countdown_second: 0 } };
+  };
+  /** the list inside a screen scrolled `top` px down */
+  async function openScrolled(top: number): Promise<VueWrapper> {
+    env.hooks = {};
+    const screen = document.createElement('div');
+    screen.className = 'pellora-page';
+    document.body.append(screen);
+    const wrapper = mount(OrderList, { global: { components: { 'z-nav-bar': stub } }, attachTo: screen });
+    screen.scrollTop = top;
+    for (const fn of env.hooks.load ?? []) fn();
+    await flushPromises();
+    return wrapper;
+  }
+  const statuses = (w: VueWrapper) => pageRows(w, 0).map((r) => r.find('.order-row__status').text());
+
+  beforeEach(() => {
+    vi.mocked(orderDetail).mockReset().mockImplementation(({ id }) => Promise.resolve(detail(row(id, { order_status: 2 }))));
+  });
+
+  it('refreshes the rows of a shown order where they stand, with one read for a burst', async () => {
+    const wrapper = await openScrolled(0);
+    vi.mocked(orderList).mockClear();
+    for (let i = 0; i < 3; i += 1) deliverLive('order', { id: 3 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(vi.mocked(orderDetail).mock.calls).toEqual([[{ id: 3 }]]);
+    expect(statuses(wrapper).slice(0, 4)).toEqual(['进行中', '进行中', '已完成', '进行中']);
+    expect(pageRows(wrapper, 0)).toHaveLength(10);
+    expect(orderList).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['at the top the first page comes again, without the loading indicator', 0, ['0:1'], '藏品999'],
+    ['scrolled down nothing moves', 400, [], '藏品1'],
+  ])('a new order: %s', async (_name, top, asked, first) => {
+    const wrapper = await openScrolled(top);
+    vi.mocked(orderList).mockClear();
+    vi.mocked(showLoading).mockClear();
+    const total = env.rows['0']!;
+    env.rows['0'] = total + 1;
+    const answered = vi.mocked(orderList).getMockImplementation()!;
+    vi.mocked(orderList).mockImplementation(async (fields) => {
+      const answer = await answered(fields);
+      return { ...answer, data: { ...answer.data, list: [row(999), ...answer.data.list.slice(0, -1)] } };
+    });
+    deliverLive('order', { id: 999 });
+    await vi.advanceTimersByTimeAsync(200);
+    vi.mocked(orderList).mockImplementation(answered);
+    expect(sent()).toEqual(asked);
+    expect(showLoading).not.toHaveBeenCalled();
+    expect(orderDetail).not.toHaveBeenCalled();
+    expect(pageRows(wrapper, 0)).toHaveLength(10);
+    expect(pageRows(wrapper, 0)[0]!.find('.order-row__title').text()).toBe(first);
   });
 });

@@ -1,5 +1,5 @@
 // The order list's six tabs: one paged list per status filter, each kept for the life of the screen.
-import type { OrderFilter, OrderItem } from '@/api/types';
+import type { OrderFilter, OrderItem, Page } from '@/api/types';
 import { ORDER_STATUS_LABELS, labelOf } from '@/utils/order';
 import { applyPage, initialPaging, nextTicket, startRefresh, type PageTicket, type PagingState } from '@/pages/index/market-paging';
 
@@ -29,7 +29,8 @@ export function refreshAll(tabs: readonly OrderTab[]): void {
 }
 
 export interface TabRequest {
-  fields: { limit: number; page: number; order_status: OrderFilter };
+  /** `after`: where the last answer said the next page starts (absent on the first page) */
+  fields: { limit: number; page: number; order_status: OrderFilter; after?: string };
   ticket: PageTicket;
 }
 
@@ -37,11 +38,13 @@ export interface TabRequest {
 export function nextRequest(tab: OrderTab): TabRequest | null {
   const ticket = nextTicket(tab.paging);
   if (!ticket) return null;
-  return { fields: { limit: tab.pageSize, page: ticket.page, order_status: tab.order_status }, ticket };
+  const fields: TabRequest['fields'] = { limit: tab.pageSize, page: ticket.page, order_status: tab.order_status };
+  if (ticket.after !== undefined) fields.after = ticket.after;
+  return { fields, ticket };
 }
 
 /** Appends an answer; false when a refresh made since the request has made it stale. */
-export function applyAnswer(tab: OrderTab, ticket: PageTicket, answer: { list: OrderItem[]; total: number }): boolean {
+export function applyAnswer(tab: OrderTab, ticket: PageTicket, answer: Page<OrderItem>): boolean {
   return applyPage(tab.paging, ticket, answer);
 }
 

@@ -330,3 +330,42 @@ describe('order details: actions', () => {
     expect(env.events).not.toContain('back');
   });
 });
+
+const { deliverLive } = await import('@/platform/live');
+const { enableAutoUnmount } = await import('@vue/test-utils');
+// a screen left mounted by an earlier test would answer the events too
+enableAutoUnmount(afterEach);
+
+describe('order details: live', () => {
+  it('the seller sees the buyer\'s payment report without a refresh, the count started afresh, and no toast', async () => {
+    const wrapper = await open('1', detail({}, { buyer_order_id: 37, countdown_second: 100 }));
+    expect(wrapper.find('.od-header__text').text()).toBe('买家已下单，待支付');
+    env.detail = detail({ pay_status: 2 }, { buyer_order_id: 37, countdown_second: 600 });
+    deliverLive('order', { id: 16 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(api.orderDetail).toHaveBeenCalledTimes(1);
+
+    deliverLive('order', { id: 15 });
+    deliverLive('order', { id: 15 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(api.orderDetail).toHaveBeenCalledTimes(2);
+    expect(wrapper.find('.od-header__text').text()).toBe('买家确认支付，待确认收到款项 :');
+    // from the new 600 s, not the 100 s it was counting
+    expect(wrapper.find('.od-header__count').text()).toMatch(/^(10:00|09:5\d)$/);
+    expect(env.events).toEqual([]);
+  });
+
+  it('an open confirmation stays while it still applies, and closes once the order moved past it', async () => {
+    const wrapper = await open('1', detail({ pay_status: 2 }, { buyer_order_id: 37 }));
+    await tap(wrapper, '已收到款项');
+    deliverLive('order', { id: 15 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(wrapper.find('.popup').text()).toContain('是否确认已收到款项!');
+
+    // the buyer appealed meanwhile and the platform settled it
+    env.detail = detail({ order_status: 5, pay_status: 2, appeal_result: 1 }, { buyer_order_id: 37 });
+    deliverLive('order', { id: 15 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(wrapper.find('.popup').exists()).toBe(false);
+  });
+});

@@ -315,3 +315,39 @@ describe('buyer payment from the balance or points', () => {
     expect(routes()).toEqual(['pages/user/index']);
   });
 });
+
+const { deliverLive } = await import('@/platform/live');
+
+describe('buyer payment, live', () => {
+  it('follows the order: a new deadline restarts the count, and one that can no longer be paid leaves as on arrival', async () => {
+    await open();
+    deliverLive('order', { id: 40 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(api.payDetail).toHaveBeenCalledTimes(1);
+
+    vi.mocked(api.payDetail).mockImplementation(() => ok(answer({ countdown_second: 0 })));
+    deliverLive('order', { id: 41 });
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(api.payDetail).toHaveBeenCalledTimes(2);
+    expect(toasts()).toEqual(['订单超时，请重新购买!']);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(routes()).toEqual(['pages/order/orderDetails']);
+  });
+
+  it('the buyer\'s own report is answered by its own call, not by a reload the server would refuse', async () => {
+    // refused: the client toasts and the call never settles
+    vi.mocked(api.paySubmit).mockImplementation(never);
+    await open();
+    await tap('.buy__item', 0);
+    await tap('.buy__confirm');
+    await tapInBody('.buy-dialog__button--confirm');
+    deliverLive('order', { id: 41 });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(api.payDetail).toHaveBeenCalledTimes(1);
+    // still unanswered a while later: the order as it now stands
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.payDetail).toHaveBeenCalledTimes(2);
+  });
+});

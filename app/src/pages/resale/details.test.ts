@@ -167,3 +167,31 @@ describe('snap-up', () => {
     expect(top().find('.listing__agree').attributes('aria-checked')).toBe('false');
   });
 });
+
+const { deliverLive } = await import('@/platform/live');
+
+describe('listing details, live', () => {
+  const event = (state: 'listed' | 'gone', id = 41) => ({ id, state, transaction_type: 2 as const, series_id: 3, title: '山海' });
+
+  it('says the listing is no longer on sale once it went, and offers it again when it comes back', async () => {
+    await open(JSON.stringify(listing()));
+    await tick();
+    deliverLive('market', event('gone', 40));
+    await settle();
+    expect(top().find('.listing__buy').text()).toBe('立即购买');
+
+    deliverLive('market', event('gone'));
+    await settle();
+    const button = top().find('.listing__buy');
+    expect(button.text()).toBe('已不在售');
+    expect(button.attributes('disabled')).toBeDefined();
+    await tapBuy();
+    expect(buyerShoot).not.toHaveBeenCalled();
+
+    // the buyer's trade fell through
+    deliverLive('market', event('listed'));
+    await settle();
+    await tapBuy();
+    expect(buyerShoot).toHaveBeenCalledWith({ market_id: 41 });
+  });
+});

@@ -1,6 +1,7 @@
 // The settings screen: its entries, and the logout behind "退出".
 import { logout } from '@/api';
 import { removeToken } from '@/utils/common';
+import { restartLive } from '@/platform/live';
 
 export interface SettingEntry {
   title: string;
@@ -28,4 +29,6 @@ export function logOut(): void {
   );
   // removes the token and relaunches at login, which clears the whole stack
   removeToken();
+  // without a token the stream closes
+  restartLive();
 }

@@ -85,6 +85,19 @@ describe('list request', () => {
     expect(listRequest(tab)?.fields).toEqual({ limit: 10, page: 1, type: '0', cat_id: catId });
   });
 
+  it('sends the answer’s next as after with the next page; a refresh forgets it; a page without one ends the tab', () => {
+    const [tab] = createTabs() as [CollectionTab];
+    const first = listRequest(tab)!;
+    expect(first.fields).not.toHaveProperty('after');
+    applyListAnswer(tab, first.ticket, { list: Array.from({ length: 10 }, (_, i) => copy(i + 1)), total: 25, next: '1717000000000-10' });
+    const second = listRequest(tab)!;
+    expect(second.fields).toEqual({ limit: 10, page: 2, type: '0', cat_id: '', after: '1717000000000-10' });
+    applyListAnswer(tab, second.ticket, { list: [copy(11)], total: 25 });
+    expect(listRequest(tab)).toBeNull();
+    resetTabs([tab], 'category');
+    expect(listRequest(tab)?.fields).toEqual({ limit: 10, page: 1, type: '0', cat_id: '' });
+  });
+
   it('an answer without a list leaves the paging as it was', () => {
     const [tab] = createTabs() as [CollectionTab];
     const request = listRequest(tab)!;

@@ -95,10 +95,10 @@ export interface ListRequest {
 export function listRequest(tab: CollectionTab): ListRequest | null {
   const ticket = nextTicket(tab);
   if (!ticket) return null;
-  return {
-    ticket,
-    fields: { limit: tab.pageSize, page: ticket.page, type: tab.type, cat_id: selectedCategoryId(tab) },
-  };
+  const fields: DetailListFields = { limit: tab.pageSize, page: ticket.page, type: tab.type, cat_id: selectedCategoryId(tab) };
+  // where the last answer said the next page starts: a copy listed or sold meanwhile moves no other
+  if (ticket.after !== undefined) fields.after = ticket.after;
+  return { ticket, fields };
 }
 
 export type PageOutcome = 'applied' | 'stale' | 'no-list';
@@ -110,7 +110,8 @@ export type PageOutcome = 'applied' | 'stale' | 'no-list';
 export function applyListAnswer(tab: CollectionTab, ticket: PageTicket, answer: Partial<Page<Opus>> | null | undefined): PageOutcome {
   if (ticket.generation !== tab.generation) return 'stale';
   if (!answer || !Array.isArray(answer.list)) return 'no-list';
-  applyPage(tab, ticket, { list: answer.list, total: Number(answer.total) || 0 });
+  const next = typeof answer.next === 'string' && answer.next !== '' ? answer.next : undefined;
+  applyPage(tab, ticket, { list: answer.list, total: Number(answer.total) || 0, ...(next === undefined ? {} : { next }) });
   // a total that counted a copy twice would keep the list "more" for ever, one empty page per scroll
   if (answer.list.length === 0) tab.loadingType = 'noMore';
   return 'applied';

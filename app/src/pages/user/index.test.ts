@@ -328,3 +328,67 @@ describe('reloads', () => {
     expect(getUserInfo).toHaveBeenCalledTimes(1);
   });
 });
+
+const { deliverLive } = await import('@/platform/live');
+
+describe('live', () => {
+  const chips = () => myPage().findAll('.mine-chip').map((c) => c.text());
+  const burst = async (name: 'wallet' | 'collection', times = 3) => {
+    for (let i = 0; i < times; i++) deliverLive(name, {});
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+  };
+
+  it('a burst of balance events reads the profile once, and the points follow', async () => {
+    await open();
+    await burst('wallet', 5);
+    expect(getUserInfo).toHaveBeenCalledTimes(1);
+    expect(myPage().find('.mine-head__integral').text()).toBe('999');
+    expect(getDetailList).toHaveBeenCalledTimes(1);
+  });
+
+  it('a changed collection reloads both tabs from page 1, keeping the tab and the chip, with fresh counts', async () => {
+    await open();
+    await tapText('.mine-chip', '昆仑(5)');
+    server.copies['0'].push({ opus: opus(14), cat: 6 });
+    server.categories['0'] = [
+      { id: 5, title: '山海', num: 8 },
+      { id: 6, title: '昆仑', num: 6 },
+    ];
+    vi.mocked(getDetailList).mockClear();
+    await burst('collection');
+    expect(detailCalls()).toEqual([{ limit: 10, page: 1, type: '0', cat_id: 6 }]);
+    expect(cards()).toHaveLength(6);
+    expect(chips()).toEqual(['山海(8)', '昆仑(6)']);
+    expect(myPage().find('.mine-chip.is-selected').text()).toBe('昆仑(6)');
+    await tapText('.mine-tabs__item', '我的挂售');
+    expect(lastDetail()).toMatchObject({ page: 1, type: '1' });
+  });
+
+  it('a chosen category left with no copy gives way to the whole collection', async () => {
+    await open();
+    await tapText('.mine-chip', '昆仑(5)');
+    server.copies['0'] = server.copies['0'].filter((c) => c.cat !== 6);
+    server.categories['0'] = [{ id: 5, title: '山海', num: 8 }];
+    await burst('collection');
+    expect(lastDetail()).toEqual({ limit: 10, page: 1, type: '0', cat_id: '' });
+    expect(chips()).toEqual(['山海(8)']);
+    expect(myPage().find('.mine-chip.is-selected').exists()).toBe(false);
+    expect(cards()).toHaveLength(8);
+  });
+
+  it('hidden behind the market it waits, and catches up at its next show', async () => {
+    await open();
+    switchTab('/pages/index/index');
+    await settle();
+    vi.mocked(getDetailList).mockClear();
+    await burst('wallet');
+    await burst('collection');
+    expect(getUserInfo).not.toHaveBeenCalled();
+    expect(getDetailList).not.toHaveBeenCalled();
+    switchTab('/pages/user/index');
+    await settle();
+    expect(getUserInfo).toHaveBeenCalledTimes(1);
+    expect(detailCalls()).toEqual([{ limit: 10, page: 1, type: '0', cat_id: '' }]);
+  });
+});

@@ -2,6 +2,7 @@
 // and the navigation.
 import type { PlatformRecord } from '@/api/types';
 import { setStorageSync } from '@/platform/storage';
+import { restartLive } from '@/platform/live';
 
 /** The list in the server's order, only its first record of the stored code ticked. */
 export function markPlatforms(list: readonly PlatformRecord[], storedCode: string | undefined): PlatformRecord[] {
@@ -11,7 +12,8 @@ export function markPlatforms(list: readonly PlatformRecord[], storedCode: strin
 
 /**
  * Keeps the choice, ticked, and has the market home and the "我的" page reload on their next
- * show: every list they hold belongs to the platform just left.
+ * show: every list they hold belongs to the platform just left. The live stream follows the new
+ * platform's market.
  */
 export function choosePlatform(list: readonly PlatformRecord[], index: number): PlatformRecord[] {
   const chosen = list[index];
@@ -19,5 +21,6 @@ export function choosePlatform(list: readonly PlatformRecord[], index: number): 
   setStorageSync('platformInfo', { ...chosen, show: true });
   setStorageSync('refresh', true);
   setStorageSync('refreshHome', true);
+  restartLive();
   return list.map((record, at) => ({ ...record, show: at === index }));
 }

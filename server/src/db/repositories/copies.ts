@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Executor, Tx } from '../database.js';
 import type { ListingStatus } from '../schema.js';
+import { toInt } from './rows.js';
 
 /**
  * A copy's live listing is found through the partial unique index of live listings
@@ -129,6 +130,8 @@ export interface HoldingRow {
   sale_status: number;
   listing_status: string | null;
   order_id: number | null;
+  /** the tab's sort key before the id: when the copy (held) or its live listing (on sale) last changed */
+  changed_at: number;
 }
 
 function holdingsOf(db: Executor, q: HoldingQuery) {
@@ -149,9 +152,18 @@ function holdingsOf(db: Executor, q: HoldingQuery) {
 /**
  * The user's copies, most recently changed first: held copies by the copy, copies on sale by their
  * listing (a snap-up brings it to the top, marked in trade); a copy on sale with its listing's order.
+ * With `after` (the changed_at and id of the last copy seen) the page starts right after it.
  */
-export async function listHoldings(db: Executor, q: HoldingQuery, limit: number, offset: number): Promise<HoldingRow[]> {
-  const query = holdingsOf(db, q)
+export async function listHoldings(
+  db: Executor,
+  q: HoldingQuery,
+  limit: number,
+  offset: number,
+  after: readonly [changedAt: number, id: number] | null = null,
+): Promise<HoldingRow[]> {
+  // a copy on sale always has its live listing; were one missing, 0 keeps it last, as a NULL sorted
+  const changedAt = q.saleStatus === 1 ? sql<number>`coalesce(${sql.ref('l.updated_at')}, 0)` : sql<number>`${sql.ref('c.updated_at')}`;
+  let query = holdingsOf(db, q)
     .leftJoin('listings as l', (j) => j.onRef('l.copy_id', '=', 'c.id').on('l.status', 'in', LIVE))
     .select([
       'c.id',
@@ -163,12 +175,12 @@ export async function listHoldings(db: Executor, q: HoldingQuery, limit: number,
       'c.sale_status',
       'l.status as listing_status',
       'l.order_id',
+      changedAt.as('changed_at'),
     ]);
-  return (q.saleStatus === 1 ? query.orderBy('l.updated_at', 'desc') : query.orderBy('c.updated_at', 'desc'))
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  if (after !== null) query = query.where((eb) => eb(eb.tuple(changedAt, eb.ref('c.id')), '<', eb.tuple(after[0], after[1])));
+  const ordered = query.orderBy(changedAt, 'desc').orderBy('c.id', 'desc').limit(limit);
+  const rows = await (after === null ? ordered.offset(offset) : ordered).execute();
+  return rows.map((r) => ({ ...r, changed_at: toInt(r.changed_at) }));
 }
 
 export async function countHoldings(db: Executor, q: HoldingQuery): Promise<number> {

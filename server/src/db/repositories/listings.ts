@@ -127,6 +127,11 @@ export interface MarketQuery {
   order: MarketOrder;
   limit: number;
   offset: number;
+  /**
+   * where the page starts: right after this key of the order (listed_at or sort_amount, then the id);
+   * with it, `offset` is not used
+   */
+  after?: readonly [key: number, id: number] | null;
 }
 
 /**
@@ -153,6 +158,8 @@ interface MarketValues extends Record<string, unknown> {
   transactionType: number;
   pattern: string;
   offset: number;
+  afterKey: number;
+  afterId: number;
 }
 
 interface MarketShape {
@@ -165,6 +172,10 @@ function shapeOf(q: MarketQuery): MarketShape {
   return { series: q.seriesId !== null, type: q.transactionType !== null, keyword: q.keyword !== null };
 }
 
+/** The column an order sorts by before the id. */
+const sortColumn = (order: MarketOrder) => (order === 'time_asc' || order === 'time_desc' ? 'l.listed_at' : 'l.sort_amount');
+const isDescending = (order: MarketOrder) => order === 'time_desc' || order === 'amount_desc';
+
 function valuesOf(q: MarketQuery): MarketValues {
   return {
     platformId: q.platformId,
@@ -174,6 +185,8 @@ function valuesOf(q: MarketQuery): MarketValues {
     transactionType: q.transactionType ?? 0,
     pattern: q.keyword === null ? '' : containsPattern(q.keyword.toLowerCase()),
     offset: q.offset,
+    afterKey: q.after?.[0] ?? 0,
+    afterId: q.after?.[1] ?? 0,
   };
 }
 
@@ -200,33 +213,38 @@ function filtered(db: Executor, shape: MarketShape, v: MarketValues) {
 const shapeKey = (name: string, shape: MarketShape, extra = '') =>
   `market.${name}:${shape.series ? 's' : ''}${shape.type ? 't' : ''}${shape.keyword ? 'k' : ''}:${extra}`;
 
+/** A row of a market page: the listing and its sort key before the id (listed_at or sort_amount). */
+export interface MarketPageRow {
+  id: number;
+  key: number;
+}
+
 /**
- * The ids of one page of the market, in order, read from the covering index alone.
+ * One page of the market, in order, read from the covering index alone: after the given key
+ * (a row-value comparison on the index's own columns, so the walk starts there), or at the offset.
  */
-export async function marketPageIds(db: Executor, q: MarketQuery): Promise<number[]> {
+export async function marketPageRows(db: Executor, q: MarketQuery): Promise<MarketPageRow[]> {
   const shape = shapeOf(q);
+  const keyed = q.after != null;
   // LIMIT as a literal (a checked whole number): SQLite runs this query at half the speed with it
   // bound as a parameter (seen with SQLite 3.51)
-  const key = shapeKey('page', shape, `${q.order}:${q.limit}`);
+  const key = shapeKey('page', shape, `${q.order}:${q.limit}:${keyed ? 'after' : 'offset'}`);
+  const column = sortColumn(q.order);
+  const direction = isDescending(q.order) ? 'desc' : 'asc';
   const rows = await runPrepared(db, key, valuesOf(q), (d, v) => {
-    let s = filtered(d, shape, v).select('l.id');
-    switch (q.order) {
-      case 'time_desc':
-        s = s.orderBy('l.listed_at', 'desc').orderBy('l.id', 'desc');
-        break;
-      case 'time_asc':
-        s = s.orderBy('l.listed_at', 'asc').orderBy('l.id', 'asc');
-        break;
-      case 'amount_asc':
-        s = s.orderBy('l.sort_amount', 'asc').orderBy('l.id', 'asc');
-        break;
-      case 'amount_desc':
-        s = s.orderBy('l.sort_amount', 'desc').orderBy('l.id', 'desc');
-        break;
+    let s = filtered(d, shape, v).select(['l.id', `${column} as key`]);
+    if (keyed) {
+      s = s.where((eb) => eb(eb.refTuple(column, 'l.id'), direction === 'desc' ? '<' : '>', eb.tuple(v.afterKey, v.afterId)));
     }
-    return s.limit(sql.lit(q.limit)).offset(v.offset);
+    const ordered = s.orderBy(column, direction).orderBy('l.id', direction).limit(sql.lit(q.limit));
+    return keyed ? ordered : ordered.offset(v.offset);
   });
-  return rows.map((r) => r.id);
+  return rows.map((r) => ({ id: r.id, key: toInt(r.key) }));
+}
+
+/** The ids of one page of the market, in order (see marketPageRows). */
+export async function marketPageIds(db: Executor, q: MarketQuery): Promise<number[]> {
+  return (await marketPageRows(db, q)).map((r) => r.id);
 }
 
 /** What the in-memory market keeps of a listing, with the revision it was read at. */
@@ -270,6 +288,47 @@ export async function listingsOnSale(db: Executor): Promise<MarketEntryRow[]> {
 /** The listings changed after revision `rev`, as they are now, oldest change first. */
 export async function listingsChangedSince(db: Executor, rev: number): Promise<MarketEntryRow[]> {
   return (await marketEntryRows(db).where('rev', '>', rev).orderBy('rev').execute()).map(toEntryRow);
+}
+
+/** What a live stream tells of a listing that came on the market or left it. */
+export interface LiveListingRow {
+  id: number;
+  seller_id: number;
+  platform_id: number;
+  chain_id: number;
+  transaction_type: number;
+  series_id: number;
+  title: string;
+  status: ListingStatus;
+  rev: number;
+}
+
+function liveListingRows(db: Executor) {
+  return db
+    .selectFrom('listings')
+    .select(['id', 'seller_id', 'platform_id', 'chain_id', 'transaction_type', 'series_id', 'title', 'status', 'rev']);
+}
+
+const toLiveRow = (r: Omit<LiveListingRow, 'rev'> & { rev: number | string | bigint }): LiveListingRow => ({ ...r, rev: toInt(r.rev) });
+
+/** At most `limit` listings changed after revision `rev`, as they are now, oldest change first (ix_listings_rev). */
+export async function liveListingsChangedSince(db: Executor, rev: number, limit: number): Promise<LiveListingRow[]> {
+  const rows = await runPrepared(db, `live.listings:${Math.trunc(limit)}`, { rev }, (d, v) =>
+    liveListingRows(d).where('rev', '>', v.rev).orderBy('rev').limit(sql.lit(Math.trunc(limit))),
+  );
+  return rows.map(toLiveRow);
+}
+
+/** The same for one platform and chain. */
+export async function liveMarketChangedSince(db: Executor, platformId: number, chainId: number, rev: number, limit: number): Promise<LiveListingRow[]> {
+  const rows = await liveListingRows(db)
+    .where('rev', '>', rev)
+    .where('platform_id', '=', platformId)
+    .where('chain_id', '=', chainId)
+    .orderBy('rev')
+    .limit(Math.trunc(limit))
+    .execute();
+  return rows.map(toLiveRow);
 }
 
 /** The cards of these listings, in no particular order (at most 50 ids). */

@@ -339,6 +339,8 @@ interface ListValues extends Record<string, unknown> {
   userId: number;
   orderStatus: number;
   offset: number;
+  afterAt: number;
+  afterId: number;
 }
 
 /** The LIMITs of the page query as literals, part of its shape: see pageOrderStatuses. */
@@ -357,52 +359,69 @@ export interface OrderStatusRow {
   appeal_result: number;
 }
 
+/** A row of an order list page: the statuses and the list's sort key (created_at, then the id). */
+export interface OrderPageRow extends OrderStatusRow {
+  created_at: number;
+}
+
 const STATUS_COLUMNS = ['id', 'created_at', 'order_status', 'pay_status', 'confirm_status', 'appeal_result'] as const;
 
 /**
  * One side of the user's orders, newest first, from that side's ordered covering index: listing
  * orders as seller (side 1), buyer orders as buyer (side 2).
  */
-function sideOfUser(db: Executor, side: 1 | 2, filtered: boolean, v: ListValues, limits: ListLimits) {
+function sideOfUser(db: Executor, side: 1 | 2, filtered: boolean, keyed: boolean, v: ListValues, limits: ListLimits) {
   let q = db
     .selectFrom('orders')
     .select(STATUS_COLUMNS)
     .where(side === 1 ? 'seller_id' : 'buyer_id', '=', v.userId)
     .where('side', '=', side);
   if (filtered) q = q.where('order_status', '=', v.orderStatus);
+  // the index's own columns after (user, side): the walk starts at the key
+  if (keyed) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(v.afterAt, v.afterId)));
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(limits.depth));
 }
 
-/** One page of the user's orders of both sides, newest first: ids and current statuses. */
+/**
+ * One page of the user's orders of both sides, newest first: ids, current statuses and the sort key.
+ * With `after` (the created_at and id of the last row seen) it starts right after that row, at any
+ * depth for the cost of a first page; without, `offset` rows are skipped.
+ */
 export async function pageOrderStatuses(
   db: Executor,
   userId: number,
   orderStatus: number | null,
   limit: number,
   offset: number,
-): Promise<OrderStatusRow[]> {
+  after: readonly [createdAt: number, id: number] | null = null,
+): Promise<OrderPageRow[]> {
   const filtered = orderStatus !== null;
+  const keyed = after !== null;
   // SQLite runs this several times slower with bound LIMITs than with literal ones (it no longer stops
   // each side's index walk early), so they are literals: the page size (checked, 1 to 50) and each
-  // side's depth rounded up to a power of two, which keeps the number of shapes small.
-  const limits: ListLimits = { limit, depth: 2 ** Math.ceil(Math.log2(offset + limit)) };
-  const values: ListValues = { userId, orderStatus: orderStatus ?? 0, offset };
-  const shape = `orders.page.${filtered ? 'status' : 'all'}.${limits.limit}.${limits.depth}`;
-  return runPrepared(db, shape, values, (d, v) =>
-    d
+  // side's depth rounded up to a power of two, which keeps the number of shapes small. After a key,
+  // each side needs no more than a page.
+  const limits: ListLimits = { limit, depth: keyed ? limit : 2 ** Math.ceil(Math.log2(offset + limit)) };
+  const values: ListValues = { userId, orderStatus: orderStatus ?? 0, offset: keyed ? 0 : offset, afterAt: after?.[0] ?? 0, afterId: after?.[1] ?? 0 };
+  const shape = `orders.page.${filtered ? 'status' : 'all'}.${keyed ? 'after' : 'offset'}.${limits.limit}.${limits.depth}`;
+  const rows = await runPrepared(db, shape, values, (d, v) => {
+    const page = d
       .selectFrom(
         d
-          .selectFrom(sideOfUser(d, 1, filtered, v, limits).as('s'))
+          .selectFrom(sideOfUser(d, 1, filtered, keyed, v, limits).as('s'))
           .select(STATUS_COLUMNS.map((c) => `s.${c}` as const))
-          .unionAll(d.selectFrom(sideOfUser(d, 2, filtered, v, limits).as('b')).select(STATUS_COLUMNS.map((c) => `b.${c}` as const)))
+          .unionAll(
+            d.selectFrom(sideOfUser(d, 2, filtered, keyed, v, limits).as('b')).select(STATUS_COLUMNS.map((c) => `b.${c}` as const)),
+          )
           .as('u'),
       )
-      .select(['u.id', 'u.order_status', 'u.pay_status', 'u.confirm_status', 'u.appeal_result'])
+      .select(['u.id', 'u.created_at', 'u.order_status', 'u.pay_status', 'u.confirm_status', 'u.appeal_result'])
       .orderBy('u.created_at', 'desc')
       .orderBy('u.id', 'desc')
-      .limit(sql.lit(limits.limit))
-      .offset(v.offset),
-  );
+      .limit(sql.lit(limits.limit));
+    return keyed ? page : page.offset(v.offset);
+  });
+  return rows.map((r) => ({ ...r, created_at: toInt(r.created_at) }));
 }
 
 /** What never changes once an order exists: its number, side, price, time, and its listing's card. */

@@ -116,19 +116,19 @@ export interface BalanceMovement {
 /**
  * A page of the user's balance entries, newest first, with the state of their withdrawal. The page
  * is read by ix_ledger_user (user_id, asset, id) backwards and each withdrawal by its key, so the
- * cost is that of the page (and its offset), not of the user's history.
+ * cost is that of the page (and its offset), not of the user's history; after an entry's id
+ * (`afterId`) the walk starts there and no offset is counted.
  */
-export async function balanceMovements(db: Executor, userId: number, limit: number, offset: number): Promise<BalanceMovement[]> {
-  const rows = await db
+export async function balanceMovements(db: Executor, userId: number, limit: number, offset: number, afterId: number | null = null): Promise<BalanceMovement[]> {
+  let q = db
     .selectFrom('ledger_entries as l')
     .leftJoin('withdrawals as w', (j) => j.onRef('w.id', '=', 'l.ref_id').on('l.ref_type', '=', WITHDRAWAL_REF))
     .select(['l.id', 'l.kind', 'l.amount', 'l.created_at', 'w.status as withdrawal_status'])
     .where('l.user_id', '=', userId)
-    .where('l.asset', '=', 'balance')
-    .orderBy('l.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+    .where('l.asset', '=', 'balance');
+  if (afterId !== null) q = q.where('l.id', '<', afterId);
+  const page = q.orderBy('l.id', 'desc').limit(limit);
+  const rows = await (afterId === null ? page.offset(offset) : page).execute();
   return rows.map((r) => ({ ...r, amount: toInt(r.amount), created_at: toInt(r.created_at) }));
 }
 

@@ -25,5 +25,6 @@ function presentOpus(r: HoldingRow, publicUrl: string): Opus {
 }
 
 export function presentHoldings(page: HoldingPage, publicUrl: string): DataOf<'getDetailList'> {
-  return { list: page.rows.map((r) => presentOpus(r, publicUrl)), total: page.total };
+  const list = page.rows.map((r) => presentOpus(r, publicUrl));
+  return page.next === undefined ? { list, total: page.total } : { list, total: page.total, next: page.next };
 }

@@ -44,7 +44,9 @@ export class MarketPageEncoder {
       if (i > 0) parts.push(COMMA);
       parts.push(bytes);
     });
-    parts.push(Buffer.from(`],"total":${page.total}}`));
+    // `next` is digits and "-" only, yet written as JSON.stringify writes any text
+    const next = page.next === undefined ? '' : `,"next":${JSON.stringify(page.next)}`;
+    parts.push(Buffer.from(`],"total":${page.total}${next}}`));
     return parts;
   }
 }

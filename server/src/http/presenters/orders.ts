@@ -59,10 +59,8 @@ function memo<K extends object, W>(present: (k: K, publicUrl: string) => W): (k:
 const cardOnce = memo(presentCard);
 
 export function presentOrderList(page: OrderListPage, publicUrl: string): DataOf<'orderList'> {
-  return {
-    list: page.rows.map((r) => ({ ...cardOnce(r.card, publicUrl), ...presentStatuses(r.status) })),
-    total: page.total,
-  };
+  const list = page.rows.map((r) => ({ ...cardOnce(r.card, publicUrl), ...presentStatuses(r.status) }));
+  return page.next === undefined ? { list, total: page.total } : { list, total: page.total, next: page.next };
 }
 
 const orderOnce = memo(presentOrder);

@@ -54,5 +54,6 @@ function presentMovement(m: BalanceMovement): BalanceDetail {
 }
 
 export function presentWalletPage(p: WalletPage): BalanceInfo {
-  return { list: p.movements.map(presentMovement), total: p.total, balance: formatFen(p.balanceFen), is_lock: p.locked };
+  const info: BalanceInfo = { list: p.movements.map(presentMovement), total: p.total, balance: formatFen(p.balanceFen), is_lock: p.locked };
+  return p.next === undefined ? info : { ...info, next: p.next };
 }

@@ -6,9 +6,9 @@ import {
   orderDetailNow,
   orderList,
   orderListNow,
+  orderListQuery,
   payDetail,
   payDetailNow,
-  type OrderListQuery,
 } from '../../domain/order-views.js';
 import { routeOf, serve } from '../endpoint.js';
 import { JSON_TYPE } from '../envelope.js';
@@ -37,7 +37,7 @@ export function orderViewRoutes(app: FastifyInstance, ctx: Context, requireSessi
     handler: (request, reply) => {
       const body = request.body as BodyOf<'orderList'>;
       const userId = userIdOf(request);
-      const q: OrderListQuery = { limit: body.limit, page: body.page, orderStatus: body.order_status };
+      const q = orderListQuery(body);
       const kept = orderListNow(ctx, userId, q, ctx.clock.now());
       if (kept) return send(reply, encoder.list(kept));
       return orderList(ctx, userId, q).then((page) => send(reply, encoder.list(page)));

@@ -5,7 +5,7 @@ import { login, logout } from '../../domain/sessions.js';
 import { userProfile } from '../../domain/users.js';
 import { serve } from '../endpoint.js';
 import { presentUserInfo } from '../presenters/users.js';
-import { userIdOf, type SessionHook } from '../session.js';
+import { tokenOf, userIdOf, type SessionHook } from '../session.js';
 
 export function sessionRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): void {
   serve(app, 'appLogin', { config: { rateLimit: { max: ctx.config.loginRatePerMinute, timeWindow: 60_000 } } }, (body) =>
@@ -17,6 +17,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context, requireSession
   serve(app, 'logout', { session: requireSession }, async (_body, request) => {
     if (!request.auth) throw new SessionExpired();
     await logout(ctx, request.auth);
+    ctx.live.endSession(tokenOf(request));
     return null;
   });
 }

@@ -9,7 +9,7 @@ import { userIdOf, type SessionHook } from '../session.js';
 export function walletRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): void {
   const session = { session: requireSession };
   serve(app, 'getBalanceInfo', session, async (body, request) =>
-    presentWalletPage(await walletPage(ctx, userIdOf(request), { limit: body.limit, page: body.page })),
+    presentWalletPage(await walletPage(ctx, userIdOf(request), { limit: body.limit, page: body.page, after: body.after })),
   );
   serve(app, 'balanceExtract', session, async (body, request) => {
     await requestWithdrawal(ctx, userIdOf(request), { amountFen: body.amount, pin: body.pin, payId: body.pay_id });

@@ -1,0 +1,35 @@
+import { endpoints, refusalOf } from '@pellora/contract';
+import { Refusal } from './errors.js';
+
+/**
+ * Keyset paging. A page ends with the sort key of its last row (numbers joined by "-", the id last);
+ * the phone sends it back as `after` and the next page starts right after that row, so rows sold,
+ * withdrawn or added in between shift nothing: no row is skipped or seen twice. Without `after`,
+ * `page` counts rows as before.
+ */
+
+/** Every list's `after` is the same field; its words are the contract's. */
+const AFTER_REFUSAL = refusalOf(endpoints.marketList.fields.properties.after, 'invalid') ?? '列表位置不正确，请下拉刷新';
+
+/**
+ * The `after` of a request as the numbers of its list's key, or null when none was sent. The contract
+ * has checked the text's form; the number of parts depends on the list (a key of another list, or one
+ * whose numbers do not fit a safe integer, is refused as a wrong position).
+ */
+export function parseAfter(text: string | undefined, parts: 1): readonly [number] | null;
+export function parseAfter(text: string | undefined, parts: 2): readonly [number, number] | null;
+export function parseAfter(text: string | undefined, parts: number): readonly number[] | null {
+  if (text === undefined) return null;
+  const numbers = text.split('-').map(Number);
+  if (numbers.length !== parts || !numbers.every(Number.isSafeInteger)) throw new Refusal(AFTER_REFUSAL);
+  return numbers;
+}
+
+/**
+ * The `next` of a page: the key of its last row when the page is full (more rows may follow), else
+ * undefined (the list ends here).
+ */
+export function nextKey<T>(rows: readonly T[], limit: number, keyOf: (row: T) => readonly number[]): string | undefined {
+  const last = rows.at(-1);
+  return rows.length >= limit && last !== undefined ? keyOf(last).join('-') : undefined;
+}

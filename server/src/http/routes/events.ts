@@ -1,0 +1,41 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../../domain/context.js';
+import { liveMarketOf, parseLiveEventId } from '../../domain/live-hub.js';
+import { serveStream } from '../endpoint.js';
+import { tokenOf, userIdOf, type SessionHook } from '../session.js';
+
+const STREAM_HEADERS: OutgoingHttpHeaders = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  // no proxy may keep or rewrite a stream, and one in front (nginx) must pass each event on at once
+  'cache-control': 'no-cache, no-transform',
+  'x-accel-buffering': 'no',
+  // a stream that ended (its lifetime, a closed session, a shutdown) takes its connection with it:
+  // the phone reconnects on a fresh one, and a closing server has no idle socket left to wait for
+  connection: 'close',
+};
+
+/** a write racing a dropped connection reports an error here, not as an unhandled one */
+const ignore = (): void => undefined;
+
+export function eventRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): void {
+  serveStream(app, 'events', { session: requireSession }, async (body, request, reply) => {
+    const userId = userIdOf(request);
+    // refusals (an unknown platform or chain) are still the envelope: nothing has been sent yet
+    const market = await liveMarketOf(ctx, body.platform_source, body.chain);
+    const from = body.last_event_id === undefined ? undefined : parseLiveEventId(String(body.last_event_id));
+
+    reply.hijack();
+    const res = reply.raw;
+    res.on('error', ignore);
+    // the headers hooks set (the security headers) go out with the stream's own
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;
+    res.writeHead(200, { ...headers, ...STREAM_HEADERS });
+    res.flushHeaders();
+    request.raw.socket.setNoDelay(true);
+    // a connection that went before this point is seen by the hub (`destroyed`) when the stream starts
+    const stream = ctx.live.open(res, { userId, token: tokenOf(request) }, market, from);
+    res.on('close', () => ctx.live.drop(stream));
+  });
+}
