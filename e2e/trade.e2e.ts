@@ -162,6 +162,8 @@ describe('trades between two phones', () => {
     await typePin(b, '000000');
     await toast(b, /交易密码错误/);
     await b.locator('.van-number-keyboard').waitFor();
+    // the wrong digits stay to be corrected: clear them all for the right PIN
+    for (let i = 0; i < DEMO_PIN.length; i++) await b.locator('.van-number-keyboard .van-key--delete').tap();
     await typePin(b, DEMO_PIN);
     await toast(b, '操作成功！');
     await b.waitForURL('**/pages/user/index');

@@ -203,6 +203,8 @@ export const endpoints = {
     fields: { ...keysetPagingFields(), order_status: codeField([0, 1, 2, 3, 4, 5], '订单状态不正确') },
     data: PageOf(OrderItemSchema),
   }),
+  /** every order waiting for the caller's action (to pay, to confirm or refuse, to appeal), newest first, not paged */
+  orderPending: endpoint({ path: '/api/order/pending', data: Type.Array(OrderItemSchema) }),
   orderDetail: endpoint({ path: '/api/order/detail', fields: { id: orderId() }, data: OrderDetailSchema }),
   payDetail: endpoint({ path: '/api/order/payDetail', fields: { id: orderId() }, data: PayDetailSchema }),
   /**

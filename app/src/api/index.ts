@@ -46,6 +46,7 @@ export const sellerListed = endpoint<'sellerListed'>('/api/market/sellerListed')
 
 // orders
 export const orderList = endpoint<'orderList'>('/api/order/list');
+export const orderPending = endpoint<'orderPending'>('/api/order/pending');
 export const orderDetail = endpoint<'orderDetail'>('/api/order/detail');
 export const payDetail = endpoint<'payDetail'>('/api/order/payDetail');
 /** echoes the order of `payDetail`; the server reads its stored copy */

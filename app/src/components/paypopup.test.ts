@@ -21,8 +21,11 @@ const { default: Paypopup } = await import('./paypopup.vue');
 
 type PopupApi = { open(): void; cancle(): void };
 
+const mounted: { unmount(): void }[] = [];
+
 async function openedPopup(priceTip = '余额支付8.00元') {
   const wrapper = mount(Paypopup, { props: { priceTip }, attachTo: document.body });
+  mounted.push(wrapper);
   (wrapper.vm as unknown as PopupApi).open();
   await vi.advanceTimersByTimeAsync(60);
   return wrapper;
@@ -32,8 +35,10 @@ function keyboard(): HTMLElement {
   return document.querySelector<HTMLElement>('.van-number-keyboard')!;
 }
 
+/** a digit, "确定", or "" for the delete key */
 function pressKey(label: string): void {
-  const key = [...keyboard().querySelectorAll<HTMLElement>('.van-key')].find((k) => k.textContent?.trim() === label);
+  const keys = [...keyboard().querySelectorAll<HTMLElement>('.van-key')];
+  const key = label === '' ? keys.find((k) => k.classList.contains('van-key--delete')) : keys.find((k) => k.textContent?.trim() === label);
   if (!key) throw new Error(`no key ${label}`);
   const touch = { clientX: 0, clientY: 0 };
   key.dispatchEvent(new TouchEvent('touchstart', { touches: [touch as Touch], bubbles: true }));
@@ -62,6 +67,7 @@ beforeEach(() => {
   env.loading = 0;
 });
 afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
@@ -69,6 +75,7 @@ afterEach(() => {
 describe('paypopup', () => {
   it('opens the keyboard once the popup is up and shows the amount line', async () => {
     const wrapper = mount(Paypopup, { props: { priceTip: '余额支付150积分' }, attachTo: document.body });
+    mounted.push(wrapper);
     (wrapper.vm as unknown as PopupApi).open();
     await vi.advanceTimersByTimeAsync(10);
     expect(document.body.textContent).toContain('请输入支付密码');
@@ -100,16 +107,34 @@ describe('paypopup', () => {
     expect(checkPin).not.toHaveBeenCalled();
   });
 
-  it('a refused PIN leaves the popup open with empty boxes, and the next six digits check again', async () => {
+  it('a refused PIN keeps the six digits: correcting one checks again', async () => {
     vi.mocked(checkPin).mockReturnValueOnce(new Promise(() => undefined));
     const wrapper = await openedPopup();
     await type('111111');
-    expect(filledBoxes()).toBe(0);
+    expect(filledBoxes()).toBe(6);
     expect(document.body.textContent).toContain('请输入支付密码');
     expect(wrapper.emitted('confirm')).toBeUndefined();
-    await type('123456');
-    expect(checkPin).toHaveBeenLastCalledWith({ pin: '123456' });
-    expect(wrapper.emitted('confirm')).toEqual([['123456']]);
+    pressKey('');
+    await flushPromises();
+    expect(filledBoxes()).toBe(5);
+    await type('2');
+    expect(checkPin).toHaveBeenLastCalledWith({ pin: '111112' });
+    expect(wrapper.emitted('confirm')).toEqual([['111112']]);
+  });
+
+  it('back closes it while open, and not once its own close icon has', async () => {
+    const { closeOpenPopups } = await import('@/platform/popup-back');
+    const wrapper = await openedPopup();
+    await type('12');
+    expect(closeOpenPopups()).toBe(true);
+    await flushPromises();
+    expect(keyboard().style.display).toBe('none');
+    (wrapper.vm as unknown as PopupApi).open();
+    await vi.advanceTimersByTimeAsync(60);
+    document.querySelector<HTMLElement>('.paypopup__close')!.click();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(closeOpenPopups()).toBe(false);
   });
 
   it('a check that got no answer says why and lets the user retype', async () => {
@@ -145,6 +170,7 @@ describe('paypopup', () => {
   it('waits beneath a screen pushed above its own and comes back as it was', async () => {
     const page = createPageContext('pages/resale/buyDetails', {}, { pullDown: false, isTab: false });
     const wrapper = mount(Paypopup, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
+    mounted.push(wrapper);
     (wrapper.vm as unknown as PopupApi).open();
     await vi.advanceTimersByTimeAsync(60);
     await type('12');

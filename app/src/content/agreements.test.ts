@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { agreementDocuments, buildAgreementDocuments, type AgreementKey } from './agreements';
 import { operator } from './operator';
 
-const keys: AgreementKey[] = ['use', 'privacy', 'consignment'];
+const keys: AgreementKey[] = ['use', 'privacy', 'consignment', 'buy'];
 const ALLOWED_TAGS = new Set(['h1', 'h2', 'h3', 'p', 'strong', 'u', 'span', 'br', 'ol', 'ul', 'li', 'a']);
 
 /** Fails unless `html` is balanced static markup of the allowed tags with no attribute but style and href. */
@@ -43,6 +43,20 @@ describe('agreement texts', () => {
     expect(positions.every((p) => p > 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(html).toMatch(/^<h1 style="text-align:center"><strong>Pellora/);
+  });
+
+  it('splits the purchase agreement into chapters 一 to 十二, in order, on what a buyer agrees to', () => {
+    const html = agreementDocuments.buy;
+    const chapters = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
+    const positions = chapters.map((n) => html.indexOf(`<h3>${n}、`));
+    expect(positions.every((p) => p > 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(html).toMatch(/^<h1 style="text-align:center"><strong>Pellora购买协议/);
+    for (const subject of ['付款期限', '自动取消', '场外支付', '交易密码', '确认期限', '申诉', '不予退款', '禁止行为', '个人信息', '法律适用']) {
+      expect(html, subject).toContain(subject);
+    }
+    // as long as the consignment agreement, give or take: a buyer must not agree to a stub
+    expect(html.length).toBeGreaterThan(agreementDocuments.consignment.length / 2);
   });
 
   it('gives the operator contact address and email in the privacy agreement', () => {

@@ -12,6 +12,14 @@ import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
 import './feedback.css';
+import { topPageRefreshing } from './lifecycle';
+
+/**
+ * Popups close on a history move by default (back closes a popup first); a toast is no popup to the
+ * user and must survive the back that often follows it ("操作成功！", then back). Vant hands options
+ * it does not know on to the toast's popup.
+ */
+const OUTLIVES_HISTORY = { closeOnPopstate: false } as const;
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -96,6 +104,7 @@ export function showToast(options: string | ToastOptions): void {
   const icon = o.icon ?? 'none';
   const picture = TOAST_PICTURES[icon];
   showVantToast({
+    ...OUTLIVES_HISTORY,
     type: VANT_TYPE[icon],
     ...(picture ? { icon: picture } : {}),
     message: o.title,
@@ -116,6 +125,8 @@ export function hideToast(): void {
 
 export function showLoading(options: LoadingOptions = {}): void {
   cancelPendingLoading();
+  // the pull-to-refresh spinner already says it: a second indicator (and its mask) would stack on it
+  if (topPageRefreshing()) return;
   const unread = toastShownAt + TOAST_READ_MS - Date.now();
   if (showing === 'toast' && unread > 0) {
     pendingLoading = setTimeout(() => {
@@ -126,7 +137,7 @@ export function showLoading(options: LoadingOptions = {}): void {
   }
   ++showingSerial;
   showing = 'loading';
-  showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 });
+  showLoadingToast({ ...OUTLIVES_HISTORY, message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 });
 }
 
 export function hideLoading(): void {
@@ -174,10 +185,11 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
   });
 }
 
-/** Closes an open modal as cancelled. */
-export function dismissModal(): void {
+/** Closes an open modal as cancelled; tells whether there was one. */
+export function dismissModal(): boolean {
   const answer = answerOpenModal;
-  if (!answer) return;
+  if (!answer) return false;
   closeDialog();
   answer({ confirm: false, cancel: true });
+  return true;
 }

@@ -153,3 +153,8 @@ export function stopPullDownRefresh(page?: PageContext): void {
   const target = page ?? topPage();
   if (target) target.refreshing.value = false;
 }
+
+/** Whether the screen on top is in its pull-to-refresh. */
+export function topPageRefreshing(): boolean {
+  return topPage()?.refreshing.value ?? false;
+}

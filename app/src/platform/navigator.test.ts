@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { mount } from '@vue/test-utils';
+import { Popup } from 'vant';
 import { PullRefresh } from 'vant';
-import { events, recordGuardHooks, routes, settle, startApp, type RunningApp } from './navigator.fixture';
-import { getCurrentPages, navigateBack, navigateTo, prePage, reLaunch, switchTab, withQuery } from './navigator';
+import { FIXTURE_SCREENS, events, recordGuardHooks, recordingScreen, routes, settle, startApp, type RunningApp } from './navigator.fixture';
+import { getCurrentPages, navigateBack, navigateTo, prePage, reLaunch, switchTab, useScreenNavigation, withQuery } from './navigator';
 import { $CP } from './index';
 import { showModal } from './feedback';
 
@@ -249,13 +252,155 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/index/index']);
   });
 
-  it('answers a modal as cancelled when its screen goes', async () => {
+  // one test for both: Vant keeps its dialog in the body, which the cleanup between tests empties
+  it('on the first screen of a visit, back closes a popup and the screen stays', async () => {
+    app = await startApp('/pages/index/index');
+    const shown = ref(true);
+    const holder = mount(
+      defineComponent(() => () => h(Popup, { show: shown.value, 'onUpdate:show': (value: boolean) => (shown.value = value), teleport: 'body' }, () => '筛选')),
+      { attachTo: document.body },
+    );
+    await settle();
+    events.length = 0;
+    history.back();
+    await settle();
+    expect(shown.value).toBe(false);
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(address()).toBe('/pages/index/index');
+    expect(events).toEqual([]);
+    holder.unmount();
+  });
+
+  it('answers a modal as cancelled on back, which keeps the screen, and when its screen goes', async () => {
     app = await startApp('/pages/index/index');
     navigateTo('/pages/a/one');
     await settle();
+    const first = showModal({ content: '确认取消订单？' });
+    await settle();
+    history.back();
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true });
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/a/one']);
     const answer = showModal({ content: '确认取消订单？' });
     navigateBack();
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+  });
+});
+
+describe('history never brings back a discarded screen', () => {
+  /** an entry of an earlier page load behind the app, as a real tab has */
+  function entryBehind(): void {
+    history.pushState({ pellora: { gen: 'earlier', depth: 0 } }, '', '/pages/index/index');
+    history.pushState(null, '', '/');
+  }
+
+  it.each([
+    ['a tab switch', () => switchTab('/pages/user/index'), ['pages/user/index'], '/pages/user/index'],
+    // a relaunch at a screen that is no tab: back leads to the market, as its own back control does
+    ['a relaunch', () => reLaunch('/pages/login/index'), ['pages/index/index'], '/pages/index/index'],
+  ])('after pushes, %s leaves their entries ahead: back and forward reopen none of them', async (_case, move, afterBack, addressAfterBack) => {
+    entryBehind();
+    app = await startApp('/pages/index/index');
+    navigateTo('/pages/a/one?id=1');
+    navigateTo('/pages/a/two');
+    await settle();
+    move();
+    await settle();
+    events.length = 0;
+    history.back();
+    await settle();
+    expect(routes()).toEqual(afterBack);
+    expect(address()).toBe(addressAfterBack);
+    history.forward();
+    await settle();
+    history.forward();
+    await settle();
+    expect(routes()).toEqual(afterBack);
+    expect(events.filter((line) => line.startsWith('a/'))).toEqual([]);
+  });
+
+  it('a push after a tab switch pops back onto the new tab', async () => {
+    app = await startApp('/pages/index/index');
+    navigateTo('/pages/a/one');
+    navigateTo('/pages/a/two');
+    await settle();
+    switchTab('/pages/user/index');
+    navigateTo('/pages/a/two?x=1');
+    await settle();
+    expect(address()).toBe('/pages/a/two?x=1');
+    history.back();
+    await settle();
+    expect(routes()).toEqual(['pages/user/index']);
+    expect(address()).toBe('/pages/user/index');
+  });
+
+  it('after a reload, back leads to the market tab and no earlier screen comes back', async () => {
+    history.pushState({ pellora: { gen: 'earlier', depth: 0 } }, '', '/pages/index/index');
+    history.pushState({ pellora: { gen: 'earlier', depth: 1 } }, '', '/pages/a/one');
+    history.pushState({ pellora: { gen: 'earlier', depth: 2 } }, '', '/pages/a/two');
+    app = await startApp('/pages/a/two');
+    history.back();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(address()).toBe('/pages/index/index');
+    // on a tab root an entry of the earlier load is taken over: the tab stays
+    history.back();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(events.filter((line) => line.startsWith('a/one'))).toEqual([]);
+  });
+});
+
+describe('back with a popup open', () => {
+  it('closes the popup, keeps the screen, and the next back leaves it', async () => {
+    app = await startApp('/pages/index/index');
+    navigateTo('/pages/a/one');
+    await settle();
+    const shown = ref(true);
+    const holder = mount(
+      defineComponent(() => () => h(Popup, { show: shown.value, 'onUpdate:show': (value: boolean) => (shown.value = value), teleport: 'body' }, () => '排序')),
+      { attachTo: document.body },
+    );
+    await settle();
+    history.back();
+    await settle();
+    expect(shown.value).toBe(false);
+    expect(routes()).toEqual(['pages/index/index', 'pages/a/one']);
+    expect(address()).toBe('/pages/a/one');
+    history.back();
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    holder.unmount();
+  });
+});
+
+describe('a screen\'s own verbs', () => {
+  it('do nothing once the screen has left the stack', async () => {
+    let late: ReturnType<typeof useScreenNavigation> | undefined;
+    const table = FIXTURE_SCREENS.map((row) =>
+      row.path === 'pages/a/one'
+        ? {
+            ...row,
+            load: () =>
+              Promise.resolve(
+                recordingScreen('a/one', () => {
+                  late = useScreenNavigation();
+                  return {};
+                }),
+              ),
+          }
+        : row,
+    );
+    app = await startApp('/pages/index/index', table);
+    navigateTo('/pages/a/one');
+    await settle();
+    expect(late?.onStack()).toBe(true);
+    navigateBack();
+    await settle();
+    late?.navigateTo('/pages/a/two');
+    await settle();
+    expect(late?.onStack()).toBe(false);
+    expect(routes()).toEqual(['pages/index/index']);
   });
 });
 

@@ -1,8 +1,9 @@
 import { shallowReactive, type Component } from 'vue';
 import { DEFAULT_TITLE } from '@/app-info';
-import { createPageContext, notifyPageOpen, runHooks, setTopPageSource, type PageContext } from './lifecycle';
+import { createPageContext, notifyPageOpen, runHooks, setTopPageSource, useCurrentPage, type PageContext } from './lifecycle';
 import { parseUrl, screenUrl, withQuery, type Query } from './query';
 import { dismissModal, showToast } from './feedback';
+import { closeOpenPopups } from './popup-back';
 import { reportError } from './log';
 
 export { withQuery };
@@ -61,8 +62,12 @@ export function prePage<T = Record<string, unknown>>(): T | undefined {
 }
 
 // ---- history: every entry carries the depth of its screen and the generation of the stack that
-// wrote it, so a popstate can be told apart from a stale entry of an earlier stack (before a
-// relaunch, a tab switch or a reload), which opens its address alone instead.
+// wrote it. The entries behind the current one are the screens below it: a relaunch or a tab switch
+// first goes back over the entries of the screens it discards, down to the one just above the old
+// bottom screen, and writes its screen there, so those screens are left ahead (forward) and back
+// never reaches them. An entry of another generation (the old bottom screen's, one from before a
+// reload, a discarded one reached by forward) never reopens its screen: the top screen stays, so
+// the first back after a tab switch keeps the tab, as a phone asks for a second back to leave.
 
 interface HistoryMark {
   gen: string;
@@ -93,14 +98,51 @@ function readMark(state: unknown): HistoryMark | null {
  */
 const lengthAtEntry = new WeakMap<PageContext, number>();
 
-function writeHistory(mode: 'push' | 'replace'): void {
-  const page = top();
-  if (!page || typeof history === 'undefined') return;
-  const state = { pellora: { gen: generation, depth: pageStack.length - 1 } satisfies HistoryMark };
+function writeEntry(depth: number, mode: 'push' | 'replace'): void {
+  const page = pageStack[depth];
+  if (!page) return;
+  const state = { pellora: { gen: generation, depth } satisfies HistoryMark };
   const url = screenUrl(page.route, page.query);
   if (mode === 'push') history.pushState(state, '', url);
   else history.replaceState(state, '', url);
   lengthAtEntry.set(page, history.length);
+}
+
+/**
+ * Writes the top screen's entry. While our own traversal is on its way the current entry is not yet
+ * the one it will land on: the write waits for the landing, which writes every screen still missing.
+ */
+function writeHistory(mode: 'push' | 'replace'): void {
+  if (pageStack.length === 0 || typeof history === 'undefined' || ownTraversals > 0) return;
+  writeEntry(pageStack.length - 1, mode);
+}
+
+/** Our traversals have landed: the entry landed on and those above it are made to match the stack. */
+function syncAfterTraversal(mark: HistoryMark | null): void {
+  if (pageStack.length === 0) return;
+  const topIndex = pageStack.length - 1;
+  const from = mark && mark.gen === generation && mark.depth <= topIndex ? mark.depth : 0;
+  writeEntry(from, 'replace');
+  for (let depth = from + 1; depth <= topIndex; depth++) writeEntry(depth, 'push');
+}
+
+/** History steps back from the current entry to that of the screen at `depth`. */
+function stepsDownTo(depth: number): number {
+  let steps = framedEntries();
+  // a screen pushed while a traversal was on its way has no entry yet
+  for (let i = depth + 1; i < pageStack.length; i++) if (lengthAtEntry.has(pageStack[i] as PageContext)) steps += 1;
+  return steps;
+}
+
+/** Steps back to the entry a new stack is written over: the lowest discarded screen's, or the current one. */
+function stepsToRestart(): number {
+  return pageStack.length > 1 ? stepsDownTo(1) : framedEntries();
+}
+
+function traverseBack(steps: number): void {
+  if (steps <= 0 || typeof history === 'undefined') return;
+  ownTraversals += 1;
+  history.go(-steps);
 }
 
 /** Entries that frames of the top screen added above its own. */
@@ -220,12 +262,8 @@ export function navigateBack(delta = 1): void {
     return;
   }
   const count = Math.min(Math.max(1, Math.floor(delta)), pageStack.length - 1);
-  const framed = framedEntries();
-  popPages(count, () => {
-    if (typeof history === 'undefined') return;
-    ownTraversals += 1;
-    history.go(-(count + framed));
-  });
+  const steps = stepsDownTo(pageStack.length - 1 - count);
+  popPages(count, () => traverseBack(steps));
 }
 
 export function switchTab(url: string): void {
@@ -235,6 +273,7 @@ export function switchTab(url: string): void {
     navigateTo(url);
     return;
   }
+  traverseBack(stepsToRestart());
   while (pageStack.length > 1) closePage(pageStack.pop() as PageContext);
   dismissModal();
   newGeneration();
@@ -270,10 +309,49 @@ export function reLaunch(url: string): void {
   relaunchAt(target);
 }
 
-function relaunchAt(target: Target): void {
+function relaunchAt(target: Target, arrival = false): void {
+  traverseBack(stepsToRestart());
   closeEverything();
   newGeneration();
+  if (arrival && typeof history !== 'undefined') {
+    // an entry of no stack below the first screen, so that the first back stays in the page: it
+    // closes an open popup, or (taken over by the top screen) is the phone's "back again to leave"
+    history.replaceState({ pellora: { gen: 'arrival', depth: -1 } satisfies HistoryMark }, '', location.href);
+    openOnTop(target, 'push');
+    return;
+  }
   openOnTop(target, 'replace');
+}
+
+/**
+ * The verbs for the screen that calls this (in `<script setup>`): called on its behalf after it has
+ * left the stack (an answer arriving after back), they do nothing, so no screen opens over the one
+ * the user went back to.
+ */
+export function useScreenNavigation(): {
+  navigateTo: (url: string) => void;
+  navigateBack: (delta?: number) => void;
+  switchTab: (url: string) => void;
+  reLaunch: (url: string) => void;
+  onStack: () => boolean;
+} {
+  const page = useCurrentPage();
+  const onStack = (): boolean => !page || page.state !== 'closed';
+  return {
+    navigateTo: (url) => {
+      if (onStack()) navigateTo(url);
+    },
+    navigateBack: (delta) => {
+      if (onStack()) navigateBack(delta);
+    },
+    switchTab: (url) => {
+      if (onStack()) switchTab(url);
+    },
+    reLaunch: (url) => {
+      if (onStack()) reLaunch(url);
+    },
+    onStack,
+  };
 }
 
 function currentAddress(): string {
@@ -281,27 +359,50 @@ function currentAddress(): string {
 }
 
 /** Opens the screen of `address` alone on the stack; an address that is no screen opens the entry. */
-function openAlone(address: string): void {
+function openAlone(address: string, arrival = false): void {
   const { path, query } = parseUrl(address);
   const def = screens.get(path) ?? screens.get(entryPath);
   if (!def) return;
-  relaunchAt({ def, query: def.path === path ? query : {} });
+  relaunchAt({ def, query: def.path === path ? query : {} }, arrival);
 }
 
 function onPopState(event: PopStateEvent): void {
   const mark = readMark(event.state);
+  // Popups close themselves on a popstate that reaches them; only the user's back with a popup
+  // open may. Ours, or one that moves the stack, would close a popup the revealed screen opens as
+  // it shows (the top-up's "已完成支付?" after the hosted page). Listening from the start, ours
+  // runs first.
+  if (!followHistory(mark)) event.stopImmediatePropagation();
+}
+
+/** Moves the stack after a popstate; tells whether it was the user's back closing a popup. */
+function followHistory(mark: HistoryMark | null): boolean {
   if (ownTraversals > 0) {
     ownTraversals -= 1;
-    // the stack moved before the traversal; if it moved again since, the entry says so
-    if (!mark || mark.gen !== generation || mark.depth !== pageStack.length - 1) writeHistory('replace');
-    return;
+    // the stack moved before the traversal and may have moved again since
+    if (ownTraversals === 0) syncAfterTraversal(mark);
+    return false;
   }
   const topIndex = pageStack.length - 1;
-  if (mark && mark.gen === generation && mark.depth <= topIndex) {
-    if (mark.depth < topIndex) popPages(topIndex - mark.depth);
-    return;
+  if (topIndex < 0) return false;
+  // back with a popup open closes the popup; the screen stays, and so does its entry
+  if (closeOpenPopups()) {
+    writeEntry(topIndex, 'push');
+    return true;
   }
-  openAlone(currentAddress());
+  if (mark && mark.gen === generation && mark.depth < topIndex) {
+    popPages(topIndex - mark.depth);
+    return false;
+  }
+  const only = pageStack[0];
+  if (topIndex === 0 && only && !only.isTab && entryPath && !(mark && mark.gen === generation)) {
+    // back from a screen opened alone (a reload, a relaunch) leads to the entry tab, as its own back does
+    switchTab(`/${entryPath}`);
+    return false;
+  }
+  // an entry the stack does not hold: the top screen stays and takes the entry over
+  writeEntry(topIndex, 'replace');
+  return false;
 }
 
 function onVisibilityChange(): void {
@@ -314,7 +415,9 @@ export function startNavigator(): () => void {
   window.addEventListener('popstate', onPopState);
   document.addEventListener('visibilitychange', onVisibilityChange);
   ownTraversals = 0;
-  openAlone(currentAddress());
+  // a reload finds its own entry marked and the entries of the earlier load behind it
+  const arrival = typeof history !== 'undefined' && readMark(history.state) === null;
+  openAlone(currentAddress(), arrival);
   return () => {
     window.removeEventListener('popstate', onPopState);
     document.removeEventListener('visibilitychange', onVisibilityChange);

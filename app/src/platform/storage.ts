@@ -12,6 +12,10 @@ export interface StoredValues {
   searchHistory: string[];
   resaleInfo: Opus;
   goodsInfo: MarketListing;
+  /** the phone number of the last sign-in, offered again when a session expires */
+  lastPhone: string;
+  /** the server ended the session (-100): the login screen says so once */
+  sessionExpired: boolean;
 }
 
 export type StorageKey = keyof StoredValues;

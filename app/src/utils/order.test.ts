@@ -9,7 +9,10 @@ import {
   labelOf,
   orderActions,
   orderNotes,
+  paymentOver,
   queryStatus,
+  sideLabel,
+  statusBadge,
   APPEAL_RESULT_LABELS,
   ORDER_STATUS_LABELS,
   PAY_STATUS_LABELS,
@@ -164,5 +167,38 @@ describe('cancelLimitOf', () => {
     expect(cancelLimitOf([{ key: 'extract_min', value: '1' }, { key: 'order_cancel_times', value: '3' }])).toBe('3');
     expect(cancelLimitOf([{ key: 'extract_min', value: '1' }])).toBe('');
     expect(cancelLimitOf(undefined)).toBe('');
+  });
+});
+
+describe('what the order screens show of an order at a glance', () => {
+  it.each([
+    [1, '进行中', '#9385f3'],
+    [2, '已完成', '#9385f3'],
+    [3, '已取消', '#DE6F84'],
+    [4, '申诉中', '#DE6F84'],
+    [5, '申诉完成', '#9385f3'],
+    [9, '', '#9385f3'],
+  ])('order status %s: "%s" in %s', (status, label, color) => {
+    expect(statusBadge(status)).toEqual({ label, color });
+  });
+
+  it.each([
+    ['2', '买入'],
+    [1, '卖出'],
+    ['3', ''],
+  ])('side %s reads "%s"', (side, label) => {
+    expect(sideLabel(side)).toBe(label);
+  });
+
+  it.each<[string, [number, number, number], number, { title: string; state: string } | null]>([
+    ['unpaid', [1, 1, 1], 1, null],
+    ['timed out: the time-out’s own case', [3, 3, 1], 1, null],
+    ['cancelled', [3, 1, 1], 1, { title: '订单已取消', state: '已取消' }],
+    ['paid offline', [1, 2, 1], 1, { title: '订单已支付', state: '已支付，待卖家确认' }],
+    ['paid from the balance', [1, 2, 1], 2, { title: '订单已支付', state: '已支付，待系统确认' }],
+    ['settled', [2, 2, 4], 2, { title: '订单已支付', state: '已完成' }],
+    ['appeal decided, no display row', [5, 2, 3], 1, { title: '订单已支付', state: '申诉完成' }],
+  ])('the payment screen of an order %s', (_case, [o, p, c], type, expected) => {
+    expect(paymentOver(codes(o, p, c, type))).toEqual(expected);
   });
 });

@@ -96,6 +96,34 @@ export const ORDER_STATUS_LABELS: Readonly<Record<number, string>> = {
   5: '申诉完成',
 };
 
+/**
+ * The colour of an order's status word, the same on every screen that shows it: cancelled and
+ * appealed orders stand out.
+ */
+const CALM_COLOUR = '#9385f3';
+const ALERT_COLOUR = '#DE6F84';
+
+export const ORDER_STATUS_COLOURS: Readonly<Record<number, string>> = {
+  1: CALM_COLOUR,
+  2: CALM_COLOUR,
+  3: ALERT_COLOUR,
+  4: ALERT_COLOUR,
+  5: CALM_COLOUR,
+};
+
+/** The status word of an order and its colour, as the order list and the order details show it. */
+export function statusBadge(orderStatus: number | null | undefined): { label: string; color: string } {
+  return { label: labelOf(ORDER_STATUS_LABELS, orderStatus), color: labelOf(ORDER_STATUS_COLOURS, orderStatus) || CALM_COLOUR };
+}
+
+/** What the user does in the order, by its side: 2 bought, 1 sold (or put on sale). */
+export const SIDE_LABELS: Readonly<Record<OrderSide, string>> = { 1: '卖出', 2: '买入' };
+
+export function sideLabel(side: SideValue | string | number): string {
+  const which = sideOf(side);
+  return which === undefined ? '' : SIDE_LABELS[which];
+}
+
 export const PAY_STATUS_LABELS: Readonly<Record<number, string>> = { 1: '未支付', 2: '已支付', 3: '超时未支付' };
 
 export const APPEAL_RESULT_LABELS: Readonly<Record<number, string>> = { 1: '卖家胜诉', 2: '买家胜诉' };
@@ -283,4 +311,23 @@ export function orderActions(context: ActionContext): OrderActionKind[] {
 export function orderNotes(context: Pick<ActionContext, 'side' | 'typeNum'>): readonly string[] {
   const row = context.typeNum === undefined ? undefined : STATE_ACTIONS[context.typeNum];
   return row && row.side === sideOf(context.side) ? row.notes : [];
+}
+
+// ---- the payment screen of an order past paying
+
+export interface PaymentOver {
+  /** what the screen says at once */
+  title: string;
+  /** where the order stands now, as its details show it */
+  state: string;
+}
+
+/**
+ * Whether the buyer's order can no longer be paid because it was cancelled or already paid (a timed
+ * out one is the time-out's own case), and what the payment screen shows then; null while payable.
+ */
+export function paymentOver(order: Partial<OrderCodes>): PaymentOver | null {
+  if (order.pay_status === 2) return { title: '订单已支付', state: queryStatus(2, order, 0).typeName || labelOf(ORDER_STATUS_LABELS, order.order_status) };
+  if (order.order_status === 3 && order.pay_status === 1) return { title: '订单已取消', state: queryStatus(2, order, 0).typeName };
+  return null;
 }

@@ -163,12 +163,15 @@ describe('how a call ends', () => {
     expect(getStorageSync('platformInfo')).toEqual({ code: 'P1', name: '平台一', logo: '' });
     expect(effects.relaunches).toEqual(['/pages/login/index']);
     expect(effects.toasts).toEqual([]);
+    // the login screen says why, once
+    expect(getStorageSync('sessionExpired')).toBe(true);
   });
 
   it('does nothing on -100 without a stored token (the login call)', async () => {
     reply = json(200, { code: -100, data: null, message: '' });
     expect(await outcome(client.postForm('/api/login', { phone: '1', password: '2' }))).toBe('pending');
     expect(effects.relaunches).toEqual([]);
+    expect(getStorageSync('sessionExpired')).toBe('');
     expect(effects.toasts).toEqual([]);
   });
 

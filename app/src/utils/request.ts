@@ -1,5 +1,5 @@
 import type { Envelope } from '@/api/types';
-import { getStorageSync } from '@/platform/storage';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { hideLoading, showToast } from '@/platform/feedback';
 import { getToken, removeToken } from './common';
 
@@ -193,7 +193,11 @@ export class RequestClient {
     if (body.code === -100) {
       // a blocking indicator must not stay over the login screen
       hideLoading();
-      if (getToken()) removeToken();
+      // several calls can come back -100 at once: one relaunch, one notice
+      if (getToken()) {
+        setStorageSync('sessionExpired', true);
+        removeToken();
+      }
       return dropped();
     }
     showToast(typeof body.message === 'string' && body.message !== '' ? body.message : NETWORK_TROUBLE);

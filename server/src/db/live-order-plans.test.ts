@@ -9,6 +9,7 @@ import {
   dueExpiriesOf,
   dueSettlements,
   pageOrderStatuses,
+  pendingOrderStatuses,
   unpaidDeadlinesOf,
 } from './repositories/orders.js';
 import type { DB } from './schema.js';
@@ -33,6 +34,7 @@ describe('the queries over live orders', () => {
     // the user's orders of order status 1 (live) on each side: never the user's whole history
     ['a read’s deadlines of the user', (db: Kysely<DB>) => unpaidDeadlinesOf(db, 1), 'AND order_status=?)'],
     ['a snap-up’s own overdue orders', (db: Kysely<DB>) => dueExpiriesOf(db, 1, s.clock.now()), 'AND order_status=?)'],
+    ['the orders waiting for the user', (db: Kysely<DB>) => pendingOrderStatuses(db, 1, s.clock.now(), 50), 'AND order_status'],
   ])('%s read an index of live orders, never a scan', async (_what, run, index) => {
     const plans = await plansOf(run);
     expect(plans.length).toBeGreaterThan(0);

@@ -326,12 +326,15 @@ function expectedAfter(step: OrderAction, before: Pair, type: Type): Pair | unde
 let s: TestServer;
 let seller: number;
 let buyers: Trader[];
+/** a second buyer for the snap-ups of a listing the trade's buyer holds */
+let rival: number;
 
 beforeAll(async () => {
   s = await startTestServer();
   seller = s.demo?.users.seller ?? 0;
   // a buyer per trade: the daily limit of cancelled and timed-out orders never gets in the way
   buyers = await makeTraders(s, 600, { balanceFen: 1_000_000, points: 1_000_000 });
+  rival = buyers.pop()?.id ?? 0;
   await inTransaction(s.db.kysely, (trx) =>
     changeBalance(trx, { userId: seller, asset: 'points', amount: 1_000_000, kind: 'opening' }, s.clock.now()),
   );
@@ -366,9 +369,14 @@ async function perform(t: Trade, step: Step): Promise<void> {
   const named = t.buyerOrder ?? t.listing.orderId;
   switch (step) {
     case 'buyerShoot':
-    case 'buyerShootPaying':
-      t.buyerOrder = (await snapUp(ctx, t.buyer, { marketId: t.listing.listingId, pin: step === 'buyerShoot' ? undefined : PIN })).order_id;
+    case 'buyerShootPaying': {
+      // the holder of an unpaid order tapping again is answered that order, no move: the table's
+      // refusal of a held listing is what anyone else meets
+      const by = (await pairOf(t))[0] === 'unpaid' ? rival : t.buyer;
+      const order = (await snapUp(ctx, by, { marketId: t.listing.listingId, pin: step === 'buyerShoot' ? undefined : PIN })).order_id;
+      if (by === t.buyer) t.buyerOrder = order;
       return;
+    }
     case 'payOffline':
       return paySubmit(ctx, t.buyer, { id: named, payId: t.account, pin: undefined });
     case 'payInApp':

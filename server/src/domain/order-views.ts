@@ -5,6 +5,7 @@ import {
   findOrder,
   findOrderView,
   pageOrderStatuses,
+  pendingOrderStatuses,
   unpaidDeadlinesOf,
   type OrderCard,
   type OrderRow,
@@ -15,7 +16,7 @@ import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
 import { nextKey, parseAfter } from './paging.js';
-import { CANCELLED, expireOrder, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
+import { expireOrder, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
 
 /**
  * What the order screens read. Every read applies the payment deadlines first: an unpaid order past
@@ -148,6 +149,26 @@ export async function orderList(ctx: Context, userId: number, q: OrderListQuery)
   return page;
 }
 
+/** The most orders the "waiting for you" block holds: far more than anyone has open at once. */
+export const PENDING_ORDERS_MAX = 50;
+
+/**
+ * The caller's orders that wait for the caller's action, newest first, not paged: unpaid ones to pay,
+ * offline payments to confirm or refuse, offline payments whose seller let the deadline pass (to
+ * appeal). Read afresh each time: a confirmation deadline passing moves an order in with nothing written.
+ */
+export async function pendingOrders(ctx: Context, userId: number): Promise<OrderListRow[]> {
+  await deadlinesApplied(ctx, userId);
+  const statuses = await pendingOrderStatuses(ctx.db, userId, ctx.clock.now(), PENDING_ORDERS_MAX);
+  const cards = await ctx.orderReads.cardsOf(ctx.db, statuses.map((r) => r.id));
+  const rows: OrderListRow[] = [];
+  for (const status of statuses) {
+    const card = cards.get(status.id);
+    if (card) rows.push({ card, status });
+  }
+  return rows;
+}
+
 // ---- one order ----
 
 interface Trade {
@@ -222,11 +243,12 @@ export async function orderDetail(ctx: Context, userId: number, id: number): Pro
 
 // ---- the payment screen ----
 
-/** Only the buyer pays, and only an order that can still be paid or just timed out. */
+/**
+ * Only the buyer opens the payment screen. An order past paying (cancelled, timed out, paid) is
+ * answered all the same, counting down nothing: the screen shows the buyer where the order stands.
+ */
 function refusePayment(v: OrderView, buyerId: number): void {
   if (v.side !== 2 || v.buyer_id !== buyerId) throw new Refusal('无权操作该订单');
-  if (isState(v, CANCELLED)) throw new Refusal('订单已取消');
-  if (!isState(v, UNPAID) && !isState(v, TIMED_OUT)) throw new Refusal('订单已支付，请勿重复支付');
 }
 
 /** The payment screen from memory, if one current at `now` is kept; refusals are thrown. */
@@ -246,7 +268,9 @@ export async function payDetail(ctx: Context, buyerId: number, id: number): Prom
   refusePayment(v, buyerId);
   // a timed-out order counts down nothing: the screen tells the buyer and leaves
   const countdownTo = isState(v, UNPAID) ? v.pay_deadline_at : null;
-  const accounts = v.transaction_type === 1 ? await listListingPayAccounts(ctx.db, v.listing_id) : undefined;
+  // a cancelled or paid order offers no account to pay to
+  const payable = isState(v, UNPAID) || isState(v, TIMED_OUT);
+  const accounts = v.transaction_type === 1 && payable ? await listListingPayAccounts(ctx.db, v.listing_id) : undefined;
   const payment: PayDetailView = { order: v, countdownTo, accounts };
   ctx.orderReads.keepPayment(ctx.db, t.stamp, id, payment, untilOf(t.buyerOrder));
   return payment;

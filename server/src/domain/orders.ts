@@ -215,6 +215,13 @@ async function unpaidRefusal(db: Kysely<DB>, id: number, now: number): Promise<s
   return STALE;
 }
 
+/** The caller's own live unpaid order of a listing in trade, if that is what holds it. */
+async function heldUnpaidBy(trx: Tx, listing: { status: string; buyer_order_id: number | null }, buyerId: number): Promise<OrderRow | undefined> {
+  if (listing.status !== 'in_trade' || listing.buyer_order_id === null) return undefined;
+  const o = await findOrder(trx, listing.buyer_order_id);
+  return o !== undefined && o.side === 2 && o.buyer_id === buyerId && isState(o, UNPAID) ? o : undefined;
+}
+
 export interface SnapUp {
   marketId: number;
   /** six digits: snap up and pay in one step (balance and points listings); undefined: snap up only */
@@ -245,6 +252,13 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promis
     if (listing.status === 'in_trade' && listing.buyer_order_id !== null && (await expireOrder(trx, listing.buyer_order_id, now))) {
       listing = await findTradeListing(trx, listingId);
       if (!listing) throw new OutOfStep(`listing ${listingId}`);
+    }
+    // the caller already holds it unpaid (a second tap, or back to the listing from the payment
+    // screen): that order is the answer, paid now when the PIN came with the tap
+    const held = await heldUnpaidBy(trx, listing, buyerId);
+    if (held) {
+      if (payNow) await payInApp(ctx, trx, held, now);
+      return held.id;
     }
     if (listing.status === 'in_trade' || listing.status === 'sold') throw new Refusal('该藏品已被抢购');
     if (listing.status !== 'on_sale') throw new Refusal('该藏品已下架');

@@ -151,6 +151,19 @@ describe('wallet home', () => {
     expect(top().find('.wallet-total__balance').text()).toBe('0.00');
   });
 
+  it('a first page that got no answer offers "重新加载", which lists once the server answers', async () => {
+    const { RequestFailure } = await import('@/utils/request');
+    vi.mocked(api.getBalanceInfo).mockRejectedValueOnce(new RequestFailure('network', '网络连接失败'));
+    server(3);
+    await open();
+    expect(top().find('.empty').exists()).toBe(false);
+    expect(toasts()).toEqual([]);
+    await top().find('.list-state__retry').trigger('click');
+    await settle();
+    expect(pagesAsked()).toEqual([1, 1]);
+    expect(rows()).toHaveLength(3);
+  });
+
   it('a frozen wallet refuses both buttons and still lists', async () => {
     server(3, '8.00', true);
     await open();

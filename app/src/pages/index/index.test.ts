@@ -217,6 +217,29 @@ describe('market home', () => {
     expect(usePageGuard().bankPop.value).toBe(true);
   });
 
+  it('shows the skeleton until the first page answers, a retry when it failed, and the list once it works', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    vi.mocked(marketList).mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const wrapper = await open();
+    expect(wrapper.find('.list-state--loading').exists()).toBe(true);
+    expect(wrapper.find('.empty').exists()).toBe(false);
+    fail(new Error('offline'));
+    await flushPromises();
+    const retry = wrapper.find('.list-state__retry');
+    expect(retry.text()).toBe('重新加载');
+    await retry.trigger('click');
+    await flushPromises();
+    expect(lastListFields()).toMatchObject({ page: 1 });
+    expect(wrapper.findAll('.market-card')).toHaveLength(2);
+  });
+
+  it('says the market is empty only after the answer', async () => {
+    vi.mocked(marketList).mockResolvedValueOnce({ code: 200, message: '', data: { list: [], total: 0 } });
+    const wrapper = await open();
+    expect(wrapper.find('.empty').text()).toBe('暂无数据哦~');
+    expect(wrapper.find('.list-state--loading').exists()).toBe(false);
+  });
+
   it('pull-down reloads page 1 and runs both checks again', async () => {
     await open();
     await vi.advanceTimersByTimeAsync(20);
@@ -298,6 +321,17 @@ describe('market home, live', () => {
     deliverLive('market', market(9, { title: '山海', series_id: 12 }));
     await flushPromises();
     expect(bar(wrapper).text()).toBe('有 1 件新挂售');
+  });
+
+  it('a chain switch asks for the market once: the show it raised covers the reset of the restarted stream', async () => {
+    await open();
+    vi.mocked(marketList).mockClear();
+    // "我的" stores the chain, raises the flag and restarts the stream; the stream says reset
+    env.stored.set('refreshHome', true);
+    deliverLive('reset', {});
+    await run('show');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(marketList).toHaveBeenCalledTimes(1);
   });
 
   it('reloads page 1 when the stream missed too much', async () => {

@@ -72,6 +72,18 @@ describe('search screen', () => {
     expect(env.stored.get('refreshHome')).toBe(true);
   });
 
+  it('takes at most 50 characters: the box says so, and a longer paste is cut before it is searched', async () => {
+    const wrapper = await open({ keyWord: '长'.repeat(60) });
+    const input = wrapper.find('input');
+    expect(input.attributes('maxlength')).toBe('50');
+    expect((input.element as HTMLInputElement).value).toBe('长'.repeat(50));
+    await input.setValue(`${'山海'.repeat(30)}`);
+    await flushPromises();
+    expect((input.element as HTMLInputElement).value).toBe('山海'.repeat(25));
+    await wrapper.find('form').trigger('submit');
+    expect(env.home?.keyWord).toBe('山海'.repeat(25));
+  });
+
   it('an empty search clears the market keyword, keeps the history and still reloads the market', async () => {
     env.stored.set('searchHistory', ['a']);
     const wrapper = await open({ keyWord: 'old' });

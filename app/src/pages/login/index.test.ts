@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-const env = vi.hoisted(() => ({ toasts: [] as string[], pushed: [] as string[] }));
+const env = vi.hoisted(() => ({ toasts: [] as string[], pushed: [] as string[], stored: new Map<string, unknown>() }));
 
 vi.mock('@/api', () => ({
   // a login that the server has not answered yet: what a burst of taps meets
@@ -15,8 +15,9 @@ vi.mock('@/platform', () => ({
   showToast: (title: string) => env.toasts.push(title),
   navigateTo: (url: string) => env.pushed.push(url),
   reLaunch: vi.fn(),
+  getStorageSync: (key: string) => env.stored.get(key) ?? '',
   setStorageSync: vi.fn(),
-  removeStorageSync: vi.fn(),
+  removeStorageSync: (key: string) => env.stored.delete(key),
   withQuery: (path: string, query: Record<string, string>) => `${path}?${new URLSearchParams(query).toString()}`,
 }));
 vi.mock('@/utils/common', async () => ({
@@ -41,6 +42,7 @@ beforeEach(() => {
   vi.mocked(appLogin).mockClear();
   env.toasts = [];
   env.pushed = [];
+  env.stored.clear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -48,6 +50,20 @@ afterEach(() => {
 });
 
 describe('login screen', () => {
+  it('after an expired session it says so once, with the last phone number filled in and the password to type', async () => {
+    env.stored.set('sessionExpired', true);
+    env.stored.set('lastPhone', '13800000002');
+    const wrapper = mount(LoginScreen, { attachTo: document.body });
+    await flushPromises();
+    expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000002');
+    expect(document.activeElement).toBe(wrapper.find('input[name="password"]').element);
+    expect(env.toasts).toEqual(['登录已过期，请重新登录']);
+    wrapper.unmount();
+    mount(LoginScreen, { attachTo: document.body });
+    await flushPromises();
+    expect(env.toasts).toEqual(['登录已过期，请重新登录']);
+  });
+
   it('three taps within a second send one login; a tap after the window sends another', async () => {
     const wrapper = await filledScreen();
     const form = wrapper.find('form');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataDictionary, Envelope, UserInfo } from '@/api/types';
-import { createLogin, HOME_PATH, LOGIN_TEXTS, type LoginDeps, type LoginForm } from './login-flow';
+import { arrival, createLogin, HOME_PATH, LOGIN_TEXTS, type LoginDeps, type LoginForm } from './login-flow';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -51,6 +51,7 @@ function harness() {
     appLogin: vi.fn(call(server.login, 'login')),
     dataDictionary: call(server.dictionary, 'dictionary'),
     getUserInfo: call(server.user, 'user'),
+    getStorageSync: () => '',
     setToken: (token) => void events.push(`store userToken ${token}`),
     setStorageSync: (key, value) => void events.push(`store ${key} ${JSON.stringify(value)}`),
     removeStorageSync: (key) => void events.push(`remove ${key}`),
@@ -81,6 +82,27 @@ describe('login refusals', () => {
   });
 });
 
+describe('arriving at login', () => {
+  const stored = (values: Record<string, unknown>) => {
+    const items = new Map(Object.entries(values));
+    return {
+      getStorageSync: ((key: string) => items.get(key) ?? '') as LoginDeps['getStorageSync'],
+      removeStorageSync: (key: string) => void items.delete(key),
+      items,
+    };
+  };
+
+  it('after an expired session: the last phone number and the notice, once', () => {
+    const storage = stored({ sessionExpired: true, lastPhone: '13800000002' });
+    expect(arrival(storage)).toEqual({ phone: '13800000002', notice: '登录已过期，请重新登录' });
+    expect(arrival(storage)).toEqual({ phone: '', notice: null });
+  });
+
+  it('after a plain logout: neither, though a last phone number is kept', () => {
+    expect(arrival(stored({ lastPhone: '13800000002' }))).toEqual({ phone: '', notice: null });
+  });
+});
+
 describe('signing in', () => {
   it('stores token, user, chain and platform, then relaunches at the market 1000 ms after the success toast', async () => {
     const { login, events, server } = harness();
@@ -99,6 +121,7 @@ describe('signing in', () => {
       `store platformInfo ${JSON.stringify(dictionary.platform[0])}`,
       `store userInfo ${JSON.stringify(user(chains))}`,
       `store chainInfo ${JSON.stringify(chains[0])}`,
+      'store lastPhone "13800000001"',
       'hide loading',
       `toast ${LOGIN_TEXTS.success}`,
     ]);

@@ -8,6 +8,7 @@ export const LOGIN_TEXTS = {
   noAgreement: '请同意使用条款及隐私协议！',
   success: '登录成功！',
   offline: '网络开小差，请稍后再试',
+  expired: '登录已过期，请重新登录',
 } as const;
 
 export const HOME_PATH = '/pages/index/index';
@@ -26,12 +27,23 @@ export interface LoginDeps {
   dataDictionary(): Promise<Envelope<DataDictionary>>;
   getUserInfo(): Promise<Envelope<UserInfo>>;
   setToken(token: string): void;
+  getStorageSync<K extends StorageKey>(key: K): StoredValues[K] | '';
   setStorageSync<K extends StorageKey>(key: K, value: StoredValues[K]): void;
   removeStorageSync(key: StorageKey): void;
   showToast(title: string): void;
   showLoading(options: { title?: string; mask?: boolean }): void;
   hideLoading(): void;
   reLaunch(url: string): void;
+}
+
+/**
+ * What the login screen starts with: after a session the server ended, the phone number of the last
+ * sign-in and the notice, taken once (a reload or a later logout shows neither); otherwise nothing.
+ */
+export function arrival(deps: Pick<LoginDeps, 'getStorageSync' | 'removeStorageSync'>): { phone: string; notice: string | null } {
+  if (!deps.getStorageSync('sessionExpired')) return { phone: '', notice: null };
+  deps.removeStorageSync('sessionExpired');
+  return { phone: deps.getStorageSync('lastPhone'), notice: LOGIN_TEXTS.expired };
 }
 
 /** The first check the form fails, as the toast that says so; null when it may be sent. */
@@ -84,6 +96,7 @@ export function createLogin(deps: LoginDeps): { submit(form: LoginForm): Promise
       return;
     }
     signedIn = true;
+    deps.setStorageSync('lastPhone', form.phone);
     // the new session's stream, for the platform and chain just stored
     restartLive();
     // the indicator and the toast share one place: hide first, or the toast goes with it

@@ -14,6 +14,8 @@ const env = vi.hoisted(() => ({
   held: [] as (() => void)[],
   /** the server names each full page's last row as `next` and starts after the `after` it is sent */
   keyed: false,
+  /** what the server answers for the orders waiting for the user */
+  pending: [] as OrderItem[],
 }));
 
 const row = (id: number, extra: Partial<OrderItem> = {}): OrderItem => ({
@@ -46,6 +48,7 @@ vi.mock('@/api', () => ({
     return new Promise((resolve) => env.held.push(() => resolve(answer)));
   }),
   orderDetail: vi.fn(),
+  orderPending: vi.fn(() => Promise.resolve({ code: 200, message: '', data: env.pending })),
 }));
 
 vi.mock('@/mixin', () => ({ usePageGuard: () => ({ showBackHome: ref(false), back: vi.fn() }) }));
@@ -80,9 +83,12 @@ vi.mock('vant', () => ({
     },
   }),
   SwipeItem: defineComponent({ setup: (_p, { slots }) => () => h('div', { class: 'page' }, slots.default?.()) }),
+  // the navigator adjusts the popup's options when loaded
+  Popup: defineComponent({ props: {} }),
 }));
 
-const { orderList } = await import('@/api');
+const { orderList, orderPending } = await import('@/api');
+const { ORDER_STATUS_COLOURS } = await import('@/utils/order');
 const { Swipe } = await import('vant');
 const { default: OrderList } = await import('./index.vue');
 
@@ -117,6 +123,7 @@ beforeEach(() => {
   env.held = [];
   env.rows = { '0': 25, '1': 3, '2': 12, '3': 0, '4': 1, '5': 0 };
   env.keyed = false;
+  env.pending = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -232,13 +239,20 @@ describe('order list', () => {
       Promise.resolve({
         code: 200,
         message: '',
-        data: { list: [row(15, { type: '2', order_status: 3 }), row(16, { transaction_type: 3, amount: '150', order_status: 2 })], total: 2 },
+        data: {
+          list: [row(15, { type: '2', order_status: 3 }), row(16, { type: '1', transaction_type: 3, amount: '150', order_status: 2 })],
+          total: 2,
+        },
       }),
     );
     const wrapper = await open();
     const [cancelled, points] = pageRows(wrapper, 0);
     expect(cancelled!.find('.order-row__status').text()).toBe('已取消');
     expect(cancelled!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain('#de6f84');
+    // the colour is the table's, the one the details screen reads too
+    expect(cancelled!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain(ORDER_STATUS_COLOURS[3]!.toLowerCase());
+    expect(points!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain(ORDER_STATUS_COLOURS[2]!.toLowerCase());
+    expect([cancelled!.find('.order-row__side').text(), points!.find('.order-row__side').text()]).toEqual(['买入', '卖出']);
     expect(points!.find('.order-row__price').text()).toBe('价格：150积分');
     expect(cancelled!.text()).toContain('P15');
     await cancelled!.trigger('click');
@@ -309,5 +323,87 @@ describe('order list, live', () => {
     expect(orderDetail).not.toHaveBeenCalled();
     expect(pageRows(wrapper, 0)).toHaveLength(10);
     expect(pageRows(wrapper, 0)[0]!.find('.order-row__title').text()).toBe(first);
+  });
+});
+
+describe('order list, the orders waiting for the user', () => {
+  const block = (w: VueWrapper) => w.find('.order-pending');
+  const blockIds = (w: VueWrapper) => block(w).findAll('.order-row__number').map((n) => n.text());
+
+  beforeEach(() => {
+    vi.mocked(orderPending).mockClear();
+  });
+
+  it('stands above the paged list, whole, and opens an order like a row of the list', async () => {
+    env.pending = [row(7, { type: '2' }), row(5, { type: '1', pay_status: 2 })];
+    const wrapper = await open();
+    expect(block(wrapper).find('.order-pending__title').text()).toContain('待我处理');
+    expect(blockIds(wrapper)).toEqual(['#007', '#005']);
+    expect(block(wrapper).findAll('.order-row__side').map((n) => n.text())).toEqual(['买入', '卖出']);
+    // before the pager in the page, and not one of its pages
+    expect(block(wrapper).element.compareDocumentPosition(wrapper.find('.pager').element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(pageRows(wrapper, 0)).toHaveLength(10);
+    // paging the list on leaves the block as it is, read once
+    await run('reachBottom');
+    expect(sent()).toEqual(['0:1', '0:2']);
+    expect(orderPending).toHaveBeenCalledTimes(1);
+    await block(wrapper).findAll('.order-row')[1]!.trigger('click');
+    expect(env.events).toEqual(['push /pages/order/orderDetails?order_id=5&type=1']);
+  });
+
+  it('is not there while nothing waits', async () => {
+    const wrapper = await open();
+    expect(block(wrapper).exists()).toBe(false);
+  });
+
+  it('is read again after a pull-down and once per burst of order events, the latest answer shown', async () => {
+    env.pending = [row(77)];
+    const wrapper = await open();
+    env.pending = [];
+    await run('pullDown');
+    expect(block(wrapper).exists()).toBe(false);
+
+    // a slow read overtaken by a later one must not put back what has left
+    let answerSlow: (() => void) | undefined;
+    vi.mocked(orderPending).mockImplementationOnce(
+      () => new Promise((resolve) => (answerSlow = () => resolve({ code: 200, message: '', data: [row(77)] }))),
+    );
+    deliverLive('order', { id: 77 });
+    deliverLive('order', { id: 78 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(orderPending).toHaveBeenCalledTimes(3);
+    env.pending = [row(78)];
+    deliverLive('order', { id: 78 });
+    await vi.advanceTimersByTimeAsync(200);
+    answerSlow?.();
+    await flushPromises();
+    expect(orderPending).toHaveBeenCalledTimes(4);
+    expect(blockIds(wrapper)).toEqual(['#0078']);
+  });
+});
+
+describe('order list, before and without an answer', () => {
+  it('shows the skeleton while the first page is on the way, never "暂无数据哦~", and "empty" only once answered', async () => {
+    env.hold = true;
+    env.rows['0'] = 0;
+    const wrapper = await open();
+    expect(wrapper.findAll('.page')[0]!.find('.list-state--loading').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('暂无数据哦~');
+    env.held.shift()?.();
+    await flushPromises();
+    expect(wrapper.findAll('.page')[0]!.find('.list-state--loading').exists()).toBe(false);
+    expect(wrapper.findAll('.page')[0]!.text()).toContain('暂无数据哦~');
+  });
+
+  it('a failed first page offers a retry that loads it once the server answers', async () => {
+    const { RequestFailure } = await import('@/utils/request');
+    vi.mocked(orderList).mockImplementationOnce(() => Promise.reject(new RequestFailure('network', 'down')));
+    const wrapper = await open();
+    const retry = wrapper.findAll('.page')[0]!.find('.list-state__retry');
+    expect(retry.exists()).toBe(true);
+    await retry.trigger('click');
+    await flushPromises();
+    expect(pageRows(wrapper, 0)).toHaveLength(10);
+    expect(sent()).toEqual(['0:1', '0:1']);
   });
 });

@@ -1,6 +1,7 @@
 // The order list's six tabs: one paged list per status filter, each kept for the life of the screen.
 import type { OrderFilter, OrderItem, Page } from '@/api/types';
 import { ORDER_STATUS_LABELS, labelOf } from '@/utils/order';
+import { initialListLoad, type ListLoad } from '@/components/list-state';
 import { applyPage, initialPaging, nextTicket, startRefresh, type PageTicket, type PagingState } from '@/pages/index/market-paging';
 
 export const ORDER_PAGE_SIZE = 10;
@@ -10,6 +11,8 @@ export interface OrderTab {
   text: string;
   pageSize: number;
   paging: PagingState<OrderItem>;
+  /** whether its first page is on the way, answered or failed: what shows while it has no rows */
+  load: ListLoad;
 }
 
 const FILTERS: readonly OrderFilter[] = ['0', '1', '2', '3', '4', '5'];
@@ -20,6 +23,7 @@ export function createTabs(): OrderTab[] {
     text: order_status === '0' ? '全部' : labelOf(ORDER_STATUS_LABELS, Number(order_status)),
     pageSize: ORDER_PAGE_SIZE,
     paging: initialPaging<OrderItem>(),
+    load: initialListLoad(),
   }));
 }
 
@@ -51,15 +55,4 @@ export function applyAnswer(tab: OrderTab, ticket: PageTicket, answer: Page<Orde
 /** The tab strip is scrolled so that the last tabs stay in view once one of them is selected. */
 export function stripOffset(index: number): number {
   return index >= 3 ? 80 : 0;
-}
-
-const ALERT_COLOUR = '#DE6F84';
-const CALM_COLOUR = '#9385f3';
-
-/** A row's status as the list shows it: cancelled and appealed orders stand out. */
-export function rowStatus(orderStatus: number): { label: string; color: string } {
-  return {
-    label: labelOf(ORDER_STATUS_LABELS, orderStatus),
-    color: orderStatus === 3 || orderStatus === 4 ? ALERT_COLOUR : CALM_COLOUR,
-  };
 }

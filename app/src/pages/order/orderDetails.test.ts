@@ -9,6 +9,8 @@ const env = vi.hoisted(() => ({
   events: [] as string[],
   stored: new Map<string, unknown>(),
   below: undefined as { queryList: (mode: string) => void } | undefined,
+  /** the stack's screens, bottom first */
+  routes: [] as string[],
   detail: null as unknown,
 }));
 
@@ -35,6 +37,7 @@ vi.mock('@/platform', () => {
   const hook = (name: string) => (fn: (query?: Record<string, string>) => void) => (env.hooks[name] ??= []).push(fn);
   return {
     $api: { prePage: () => env.below, limitClick: <A,>(fn: (a: A) => unknown, arg: A) => fn(arg) },
+    getCurrentPages: () => env.routes.map((route) => ({ route })),
     hideLoading: vi.fn(),
     showLoading: vi.fn(),
     showToast: (text: unknown) => env.events.push(`toast ${String(text)}`),
@@ -86,6 +89,7 @@ vi.mock('vant', async (importOriginal) => ({
 
 const api = await import('@/api');
 const { default: OrderDetails } = await import('./orderDetails.vue');
+const { ORDER_STATUS_COLOURS } = await import('@/utils/order');
 
 const order = (codes: Partial<Order> = {}): Order => ({
   id: 15,
@@ -140,6 +144,7 @@ beforeEach(() => {
   env.events = [];
   env.stored.clear();
   env.below = { queryList: (mode) => env.events.push(`below ${mode}`) };
+  env.routes = ['pages/order/index', 'pages/order/orderDetails'];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -158,6 +163,16 @@ describe('order details: what each state shows', () => {
     const wrapper = await open(side, detail(codes, extra));
     expect(wrapper.find('.od-header').text().replace(/\s*\d\d:\d\d/, '')).toBe(headerLine);
     expect(buttons(wrapper)).toEqual(expected);
+  });
+
+  it.each([
+    ['cancelled', { order_status: 3, pay_status: 3 }, 3, '已取消'],
+    ['completed', { order_status: 2, pay_status: 2, confirm_status: 2 }, 2, '已完成'],
+  ] as const)('colours the status word of a %s order from the table the order list reads', async (_name, codes, status, label) => {
+    const wrapper = await open('2', detail(codes));
+    const word = wrapper.find('.od-card__status');
+    expect(word.text()).toBe(label);
+    expect(word.attributes('style')?.toLowerCase()).toContain(ORDER_STATUS_COLOURS[status]!.toLowerCase());
   });
 
   it('counts down only in the deadline states, and shows both notes to a waiting buyer', async () => {
@@ -271,6 +286,23 @@ describe('order details: actions', () => {
     expect(wrapper.find('.popup').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(env.events.at(-1)).toBe('back');
+  });
+
+  it('over "我的", one action leaves its reload to the events of the change and reads nothing more', async () => {
+    env.routes = ['pages/user/index', 'pages/order/orderDetails'];
+    const wrapper = await open('1', detail({ pay_status: 2 }));
+    vi.mocked(api.orderDetail).mockClear();
+    await tap(wrapper, '已收到款项');
+    await tap(wrapper, '确认');
+    // the change's own events arrive while the screen is on its way back
+    deliverLive('order', { id: 15 });
+    deliverLive('order', { id: 15 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(api.confirmSubmit).toHaveBeenCalledTimes(1);
+    expect(env.events).toEqual(['toast 交易完成！', 'back']);
+    // no second reload of it at its show either
+    expect(env.stored.has('refresh')).toBe(false);
+    expect(api.orderDetail).not.toHaveBeenCalled();
   });
 
   it('the cancel popup warns of the daily limit; "取消" closes it and sends nothing', async () => {

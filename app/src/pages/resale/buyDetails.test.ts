@@ -108,6 +108,35 @@ beforeEach(() => {
 });
 
 
+describe('buyer payment, an order past paying', () => {
+  it.each([
+    ['cancelled', { order_status: 3, pay_status: 1 }, '订单已取消', '已取消'],
+    ['paid, waiting for the seller', { pay_status: 2 }, '订单已支付', '已支付，待卖家确认'],
+    ['completed', { order_status: 2, pay_status: 2, confirm_status: 2 }, '订单已支付', '已完成'],
+  ] as const)('%s: says so with the order card, no payment controls, and a way to the order', async (_name, codes, title, state) => {
+    vi.mocked(api.payDetail).mockImplementation(() => ok(answer({ countdown_second: 0, pay_info: undefined }, codes)));
+    await open();
+    expect(top().find('.goods-card__title').text()).toBe('星河 · 壹');
+    expect(top().find('.buy__over-title').text()).toBe(title);
+    expect(top().find('.buy__over-state').text()).toBe(state);
+    expect(top().find('.buy__foot').exists()).toBe(false);
+    expect(top().find('.buy__way').exists()).toBe(false);
+    expect(rows()).toHaveLength(0);
+    // not the time-out's toast and leaving
+    expect(toasts()).toEqual([]);
+    expect(api.getUserInfo).not.toHaveBeenCalled();
+    await tap('.buy__over-open');
+    expect(routes()).toEqual(['pages/order/orderDetails', 'pages/resale/buyDetails', 'pages/order/orderDetails']);
+  });
+
+  it('"返回" leaves the screen', async () => {
+    vi.mocked(api.payDetail).mockImplementation(() => ok(answer({ countdown_second: 0 }, { order_status: 3, pay_status: 1 })));
+    await open();
+    await tap('.buy__over-back');
+    expect(routes()).toEqual(['pages/order/orderDetails']);
+  });
+});
+
 describe('buyer payment, offline', () => {
   it('shows the order, the seller accounts and the countdown', async () => {
     await open();

@@ -146,6 +146,20 @@ describe('snap-up', () => {
     expect(top().find('.listing__agree').attributes('aria-checked')).toBe('true');
   });
 
+  it('back while the snap-up is out takes the indicator away, and its late answer opens nothing', async () => {
+    let answer: (value: Awaited<ReturnType<typeof accepted>>) => void = () => undefined;
+    vi.mocked(buyerShoot).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await open(JSON.stringify(listing()));
+    await tick();
+    await tapBuy();
+    navigateBack();
+    await settle();
+    expect(hideLoading).toHaveBeenCalled();
+    answer(await accepted(9001));
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+  });
+
   it('a snap-up lost in transport says so rather than nothing', async () => {
     vi.mocked(buyerShoot).mockImplementation(() => Promise.reject(new RequestFailure('timeout', '请求超时')));
     await open(JSON.stringify(listing()));

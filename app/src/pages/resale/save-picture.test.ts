@@ -5,7 +5,8 @@ const env = vi.hoisted(() => ({ shown: [] as string[] }));
 vi.mock('@/platform', () => ({
   showLoading: ({ title }: { title: string }) => env.shown.push(`loading ${title}`),
   hideLoading: () => env.shown.push('hide'),
-  showToast: (options: { title: string; icon: string }) => env.shown.push(`toast ${options.title} ${options.icon}`),
+  showToast: (options: string | { title: string; icon: string }) =>
+    env.shown.push(typeof options === 'string' ? `toast ${options}` : `toast ${options.title} ${options.icon}`),
 }));
 vi.mock('@/platform/media', () => ({
   downloadFile: vi.fn(),
@@ -14,40 +15,65 @@ vi.mock('@/platform/media', () => ({
 }));
 
 const media = await import('@/platform/media');
-const { savePicture } = await import('./save-picture');
+const { pngFileName, savePicture } = await import('./save-picture');
+
+const toPng = vi.fn((path: string) => Promise.resolve(`${path}#png`));
 
 beforeEach(() => {
   vi.useFakeTimers();
   env.shown = [];
+  toPng.mockClear();
   vi.mocked(media.saveImageToPhotosAlbum).mockClear();
   vi.mocked(media.releaseFile).mockClear();
 });
 
 describe('savePicture', () => {
-  it('saves a downloaded picture under "保存中" and says "图片已保存"; the copy is let go later', async () => {
+  it('saves a PNG copy named .png under "保存中" and says "图片已保存"; both copies are let go later', async () => {
     vi.mocked(media.downloadFile).mockResolvedValue({ statusCode: 200, path: 'blob:qr' });
-    await savePicture('/uploads/qr.png');
-    expect(media.saveImageToPhotosAlbum).toHaveBeenCalledWith('blob:qr', '/uploads/qr.png');
+    await savePicture('/uploads/qr-7.webp?v=2', toPng);
+    expect(toPng).toHaveBeenCalledWith('blob:qr');
+    expect(media.saveImageToPhotosAlbum).toHaveBeenCalledWith('blob:qr#png', 'qr-7.png');
     expect(env.shown).toEqual(['loading 保存中', 'hide', 'toast 图片已保存 success']);
     expect(media.releaseFile).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();
-    expect(media.releaseFile).toHaveBeenCalledWith('blob:qr');
+    expect(vi.mocked(media.releaseFile).mock.calls.map(([path]) => path)).toEqual(['blob:qr', 'blob:qr#png']);
   });
 
   it.each([
-    ['a download answered 404', () => vi.mocked(media.downloadFile).mockResolvedValue({ statusCode: 404, path: '' }), []],
-    ['a download that failed', () => vi.mocked(media.downloadFile).mockRejectedValue(new Error('offline')), []],
+    ['a download answered 404', () => vi.mocked(media.downloadFile).mockResolvedValue({ statusCode: 404, path: '' })],
+    ['a download that failed', () => vi.mocked(media.downloadFile).mockRejectedValue(new Error('offline'))],
+    [
+      'a picture that would not decode',
+      () => {
+        vi.mocked(media.downloadFile).mockResolvedValue({ statusCode: 200, path: 'blob:qr' });
+        toPng.mockRejectedValueOnce(new Error('decode'));
+      },
+    ],
     [
       'a save the browser refused',
       () => {
         vi.mocked(media.downloadFile).mockResolvedValue({ statusCode: 200, path: 'blob:qr' });
         vi.mocked(media.saveImageToPhotosAlbum).mockRejectedValueOnce(new Error('denied'));
       },
-      ['loading 保存中', 'hide'],
     ],
-  ])('%s ends quietly', async (_case, arrange, shown) => {
+  ])('%s says the save failed', async (_case, arrange) => {
     arrange();
-    await savePicture('/uploads/qr.png');
-    expect(env.shown).toEqual(shown);
+    await savePicture('/uploads/qr.png', toPng);
+    expect(env.shown).toEqual(['loading 保存中', 'hide', 'toast 图片保存失败，请长按图片保存']);
   });
+
+  it('no picture: nothing happens', async () => {
+    await savePicture('', toPng);
+    expect(env.shown).toEqual([]);
+  });
+});
+
+describe('pngFileName', () => {
+  it.each([
+    ['/uploads/qr.jpg', 'qr.png'],
+    ['/uploads/qr.png', 'qr.png'],
+    ['/uploads/%E6%94%B6%E6%AC%BE.jpeg#x', '收款.png'],
+    ['/uploads/', 'picture.png'],
+    ['/uploads/qrcode', 'qrcode.png'],
+  ])('%s → %s', (url, name) => expect(pngFileName(url)).toBe(name));
 });

@@ -241,6 +241,18 @@ describe('collection tabs', () => {
     expect(myPage().findAll('.mine-chip')).toHaveLength(categories.length);
   });
 
+  it('a first page that got no answer: no placeholder but "重新加载", which shows the copies once it works', async () => {
+    const { RequestFailure } = await import('@/utils/request');
+    vi.mocked(getDetailList).mockRejectedValueOnce(new RequestFailure('network', '网络连接失败'));
+    await open();
+    expect(myPage().find('.empty').exists()).toBe(false);
+    expect(showToast).not.toHaveBeenCalledWith('网络开小差，请稍后再试');
+    await myPage().find('.list-state__retry').trigger('click');
+    await settle();
+    expect(detailCalls().map((f) => f.page)).toEqual([1, 1]);
+    expect(cards()).toHaveLength(10);
+  });
+
   it('an answer without a list shows its message and asks for the same page next time', async () => {
     server.noListOnce = true;
     await open();

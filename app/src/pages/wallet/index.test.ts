@@ -110,6 +110,21 @@ describe('receiving accounts list', () => {
     expect(openedSlot()).toMatchObject({ type: '3', names: '银行卡收款', isEdit: false, account: '', bank_id: '' });
   });
 
+  it('no card slot before the answer: the skeleton, then "重新加载" when none came, which lists once it does', async () => {
+    const { RequestFailure } = await import('@/utils/request');
+    let fail: (error: unknown) => void = () => undefined;
+    vi.mocked(api.getPayInfo).mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    await open();
+    expect(top().find('.list-state--loading').exists()).toBe(true);
+    expect(cards()).toHaveLength(0);
+    fail(new RequestFailure('timeout', '请求超时'));
+    await settle();
+    expect(toasts()).toEqual([]);
+    await top().find('.list-state__retry').trigger('click');
+    await settle();
+    expect(cardTexts()).toEqual(['+ 添加银行卡支付']);
+  });
+
   it('a tap on a bound card opens the editor with its account', async () => {
     payTypes = '1,2,3';
     accounts = [WECHAT];

@@ -531,3 +531,47 @@ export async function countOpenUnpaid(db: Executor, buyerId: number): Promise<nu
     .executeTakeFirstOrThrow();
   return toInt(r.n);
 }
+
+/**
+ * The user's orders that wait for the user, newest first, at most `limit`: as buyer, the unpaid ones
+ * and the offline ones whose seller let the confirmation deadline pass (the buyer may appeal); as
+ * seller, the offline payments to confirm or refuse, also once the buyer appealed. One walk per side
+ * over ix_orders_buyer / ix_orders_seller (user, side, live order statuses): never the user's history.
+ */
+export async function pendingOrderStatuses(db: Executor, userId: number, now: number, limit: number): Promise<OrderPageRow[]> {
+  const rows = await runPrepared(db, `orders.pending.${limit}`, { userId, now }, (d, v) =>
+    d
+      .selectFrom(
+        d
+          .selectFrom('orders')
+          .select(STATUS_COLUMNS)
+          .where('buyer_id', '=', v.userId)
+          .where('side', '=', 2)
+          .where('order_status', '=', 1)
+          .where((eb) =>
+            eb.or([
+              eb('pay_status', '=', 1),
+              eb.and([eb('pay_status', '=', 2), eb('transaction_type', '=', 1), eb('confirm_deadline_at', '<=', v.now)]),
+            ]),
+          )
+          .unionAll(
+            d
+              .selectFrom('orders')
+              .select(STATUS_COLUMNS)
+              .where('seller_id', '=', v.userId)
+              .where('side', '=', 1)
+              .where('order_status', 'in', [1, 4])
+              .where('pay_status', '=', 2)
+              .where('confirm_status', '=', 1)
+              .where('transaction_type', '=', 1),
+          )
+          .as('u'),
+      )
+      .select(['u.id', 'u.created_at', 'u.order_status', 'u.pay_status', 'u.confirm_status', 'u.appeal_result'])
+      // by id, the last column of those indexes: by created_at SQLite would walk the time indexes,
+      // which hold the user's whole history (ids grow with creation, so the order is the same)
+      .orderBy('u.id', 'desc')
+      .limit(sql.lit(limit)),
+  );
+  return rows.map((r) => ({ ...r, created_at: toInt(r.created_at) }));
+}

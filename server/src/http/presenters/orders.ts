@@ -1,7 +1,7 @@
 import type { DataOf, Order, OrderItem } from '@pellora/contract';
 import type { OrderCard, OrderStatusRow, OrderView } from '../../db/repositories/orders.js';
 import { listingAmount } from './amounts.js';
-import type { OrderDetailView, OrderListPage, PayDetailView } from '../../domain/order-views.js';
+import type { OrderDetailView, OrderListPage, OrderListRow, PayDetailView } from '../../domain/order-views.js';
 import { formatShanghai } from '../../domain/time.js';
 import { publicAddress } from '../../domain/urls.js';
 import { code, transactionTypeOf } from './codes.js';
@@ -58,8 +58,12 @@ function memo<K extends object, W>(present: (k: K, publicUrl: string) => W): (k:
 
 const cardOnce = memo(presentCard);
 
+export function presentOrderRows(rows: readonly OrderListRow[], publicUrl: string): DataOf<'orderPending'> {
+  return rows.map((r) => ({ ...cardOnce(r.card, publicUrl), ...presentStatuses(r.status) }));
+}
+
 export function presentOrderList(page: OrderListPage, publicUrl: string): DataOf<'orderList'> {
-  const list = page.rows.map((r) => ({ ...cardOnce(r.card, publicUrl), ...presentStatuses(r.status) }));
+  const list = presentOrderRows(page.rows, publicUrl);
   return page.next === undefined ? { list, total: page.total } : { list, total: page.total, next: page.next };
 }
 

@@ -83,7 +83,7 @@ describe('a kept order read after a write', () => {
     await okData(s, '/order/buyerCancel', { id: t.buyerOrder }, buyer.token);
     expect(rowOf(await list(buyer), t.buyerOrder)).toMatchObject({ order_status: 3, pay_status: 1, confirm_status: 1 });
     expect(await detail(seller, t.listing.orderId)).toMatchObject({ buyer_order_id: 0, real_name: '', countdown_second: 0 });
-    expect(await ask(s, '/order/payDetail', { id: t.buyerOrder }, buyer.token)).toMatchObject({ code: -1, message: '订单已取消' });
+    expect(await pay(buyer, t.buyerOrder)).toMatchObject({ countdown_second: 0, order: { order_status: 3, pay_status: 1 } });
   });
 
   it('shows what another connection to the same file wrote, once it committed', async () => {

@@ -8,11 +8,12 @@ import {
   orderListNow,
   orderListQuery,
   payDetail,
+  pendingOrders,
   payDetailNow,
 } from '../../domain/order-views.js';
 import { routeOf, serve } from '../endpoint.js';
 import { JSON_TYPE } from '../envelope.js';
-import { OrderAnswerEncoder, presentPayDetail } from '../presenters/orders.js';
+import { OrderAnswerEncoder, presentOrderRows, presentPayDetail } from '../presenters/orders.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
 /**
@@ -43,6 +44,10 @@ export function orderViewRoutes(app: FastifyInstance, ctx: Context, requireSessi
       return orderList(ctx, userId, q).then((page) => send(reply, encoder.list(page)));
     },
   });
+
+  serve(app, 'orderPending', guarded, (_body, request) =>
+    pendingOrders(ctx, userIdOf(request)).then((rows) => presentOrderRows(rows, config.publicUrl)),
+  );
 
   app.route({
     ...routeOf('orderDetail', guarded),

@@ -356,7 +356,6 @@ describe('who may do what', () => {
     ['the seller refuses a completed order', '/order/refuseSubmit', 'seller', 'listing', 'done', '订单已完成，请勿重复操作'],
     ['the seller cancels a sold listing', '/order/sellerCancel', 'seller', 'listing', 'done', '订单状态已变化，请刷新'],
     ['the buyer appeals a completed order', '/order/buyerAppeal', 'buyer', 'buyer', 'done', '订单状态已变化，请刷新'],
-    ['the buyer pays a completed order again', '/order/payDetail', 'buyer', 'buyer', 'done', '订单已支付，请勿重复支付'],
     ['an unknown id', '/order/confirmSubmit', 'seller', '99999', 'paid', '订单不存在'],
     ['an id in words', '/order/buyerCancel', 'buyer', 'abc', 'unpaid', '订单不存在'],
     ['no id', '/order/detail', 'buyer', '', 'unpaid', '订单不存在'],

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { initialListLoad, listPhase, loadAnswered, loadFailed, loadStarted } from './list-state';
+
+const first = (generation: number) => ({ page: 1, generation });
+
+describe('list state', () => {
+  it('is loading before anything is asked and while the first page is on the way, never empty', () => {
+    const load = initialListLoad();
+    expect(listPhase(load, 0)).toBe('loading');
+    loadStarted(load, first(1));
+    expect(listPhase(load, 0)).toBe('loading');
+    loadAnswered(load, first(1));
+    expect(listPhase(load, 0)).toBe('empty');
+    expect(listPhase(load, 3)).toBe('ready');
+  });
+
+  it('a failed first page asks for a retry, which loads again and shows the answer', () => {
+    const load = initialListLoad();
+    loadStarted(load, first(1));
+    expect(loadFailed(load, first(1))).toBe(true);
+    expect(listPhase(load, 0)).toBe('failed');
+    loadStarted(load, first(2));
+    expect(listPhase(load, 0)).toBe('loading');
+    loadAnswered(load, first(2));
+    expect(listPhase(load, 2)).toBe('ready');
+  });
+
+  it('answers and failures of a refresh overtaken by a newer one move nothing', () => {
+    const load = initialListLoad();
+    loadStarted(load, first(1));
+    loadStarted(load, first(2));
+    loadAnswered(load, first(1));
+    expect(listPhase(load, 0)).toBe('loading');
+    expect(loadFailed(load, first(1))).toBe(false);
+    expect(listPhase(load, 0)).toBe('loading');
+  });
+
+  it('a later page that fails keeps the rows and leaves the report to the screen', () => {
+    const load = initialListLoad();
+    loadStarted(load, first(1));
+    loadAnswered(load, first(1));
+    loadStarted(load, { page: 2, generation: 1 });
+    expect(loadFailed(load, { page: 2, generation: 1 })).toBe(false);
+    expect(listPhase(load, 10)).toBe('ready');
+  });
+
+  it('a failure after the answer (a second request of the same page) does not hide what was answered', () => {
+    const load = initialListLoad();
+    loadStarted(load, first(1));
+    loadAnswered(load, first(1));
+    expect(loadFailed(load, first(1))).toBe(false);
+    expect(listPhase(load, 0)).toBe('empty');
+  });
+});

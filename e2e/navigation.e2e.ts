@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MarketListing as Listing } from '@pellora/contract';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { api, apiSession, demo, launchBrowser, newPhone, onTop, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
+
+let browser: Browser;
+let server: RunningServer;
+let buyer: ApiSession;
+const taken = new Set<number>();
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  buyer = await apiSession(server.url, demo.buyer);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A listing of the seller's on the buyer's first market page, of the given payment type, not used yet. */
+async function pickListing(transactionType: number): Promise<Listing> {
+  const page = await api(server.url, 'marketList', {
+    limit: 10, page: 1, keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: 0,
+    chain: buyer.chain.chain, platform_source: buyer.platform.code,
+  }, buyer.token);
+  const listing = page.list.find((item) => item.transaction_type === transactionType && !taken.has(item.id));
+  if (!listing) throw new Error(`no listing of type ${transactionType} on the first page`);
+  taken.add(listing.id);
+  return listing;
+}
+
+function card(page: Page, listing: Listing) {
+  return onTop(page).locator('.market-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first();
+}
+
+async function openDetails(page: Page, listing: Listing): Promise<void> {
+  // listings of one price may fall either side of the page break: reaching the bottom loads the next page
+  for (let attempt = 0; attempt < 4 && !(await card(page, listing).isVisible()); attempt++) {
+    await onTop(page).evaluate((box) => box.scrollTo(0, box.scrollHeight));
+    await page.waitForTimeout(1000);
+  }
+  await card(page, listing).tap();
+  await page.waitForURL('**/pages/resale/details**');
+  await onTop(page).getByText('我已同意').tap();
+}
+
+async function snapUp(page: Page, listing: Listing): Promise<void> {
+  await openDetails(page, listing);
+  await onTop(page).getByText('立即购买', { exact: true }).tap();
+  await page.waitForURL('**/pages/resale/buyDetails**');
+}
+
+async function buyerPhone(): Promise<{ phone: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, server.url);
+  const page = await phone.newPage();
+  await signIn(page, demo.buyer);
+  return { phone, page };
+}
+
+/** The history move has been handled once the address and the screens agree for a moment. */
+async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  await page.waitForTimeout(600);
+}
+
+/** A finger pulling the screen down from `y` by `distance` px, held there until `release` is called. */
+async function pullDown(page: Page, y: number, distance: number): Promise<{ release: () => Promise<void> }> {
+  const finger = await page.context().newCDPSession(page);
+  const x = 195;
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await finger.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+  }
+  return {
+    release: async () => {
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await finger.detach();
+    },
+  };
+}
+
+const filledBoxes = (page: Page) => page.locator('.van-password-input__security i[style*="visible"]').count();
+
+describe('history as on a phone', () => {
+  it('after paying, back stays on "我的" and never reopens the listing just bought', async () => {
+    const listing = await pickListing(2);
+    const { phone, page } = await buyerPhone();
+    await snapUp(page, listing);
+    await onTop(page).getByText('确认支付', { exact: true }).tap();
+    await page.locator('.van-number-keyboard').waitFor();
+    await typePin(page, demo.pin);
+    await toast(page, '操作成功！');
+    await page.waitForURL('**/pages/user/index');
+
+    await back(page);
+    expect(new URL(page.url()).pathname).toBe('/pages/user/index');
+    expect(await page.locator('[data-route="pages/resale/details"]').count()).toBe(0);
+    expect(await page.getByText('立即购买', { exact: true }).count()).toBe(0);
+    await phone.close();
+  });
+
+  it('back closes the PIN popup, which kept a wrong PIN\'s six digits, before it leaves the payment screen', async () => {
+    const listing = await pickListing(2);
+    const { phone, page } = await buyerPhone();
+    await snapUp(page, listing);
+    await onTop(page).getByText('确认支付', { exact: true }).tap();
+    await page.locator('.van-number-keyboard').waitFor();
+    await typePin(page, '000000');
+    await toast(page, /交易密码错误/);
+    expect(await filledBoxes(page)).toBe(6);
+
+    await back(page);
+    await page.locator('.van-number-keyboard').waitFor({ state: 'hidden' });
+    await page.locator('.paypopup').waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/pages/resale/buyDetails');
+
+    await back(page);
+    await page.waitForURL('**/pages/resale/details**');
+    // and no stray entry was left: the next back reaches the market
+    await back(page);
+    await page.waitForURL('**/pages/index/index');
+    await phone.close();
+  });
+
+  it('back closes the market\'s filter drawer on the first screen of the visit, and the market stays', async () => {
+    const { phone, page } = await buyerPhone();
+    await onTop(page).getByLabel('筛选').tap();
+    await page.locator('.market-drawer').waitFor();
+    await back(page);
+    await page.locator('.market-drawer').waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    await onTop(page).locator('.market-card').first().waitFor();
+    await phone.close();
+  });
+
+  it('back while the snap-up is on its way leaves no payment screen behind when it answers', async () => {
+    const listing = await pickListing(1);
+    const { phone, page } = await buyerPhone();
+    await page.route('**/api/market/buyerShoot', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue().catch(() => undefined);
+    });
+    await openDetails(page, listing);
+    const answered = page.waitForResponse('**/api/market/buyerShoot');
+    await onTop(page).getByText('立即购买', { exact: true }).tap();
+    await page.locator('.van-toast').filter({ hasText: '加载中' }).waitFor();
+
+    await back(page);
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '加载中' }).isVisible()).toBe(false);
+    await answered;
+    await page.waitForTimeout(1000);
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    expect(await page.locator('[data-route="pages/resale/buyDetails"]').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('a fast triple tap on a card opens its details once and taps nothing there', async () => {
+    const listing = await pickListing(1);
+    const { phone, page } = await buyerPhone();
+    const box = await card(page, listing).boundingBox();
+    if (!box) throw new Error('card not on screen');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    for (let i = 0; i < 3; i++) await page.touchscreen.tap(x, y);
+    await page.waitForURL('**/pages/resale/details**');
+    await page.waitForTimeout(800);
+    expect(await page.locator('.pellora-page').count()).toBe(2);
+    expect(await onTop(page).locator('.listing__agree').getAttribute('aria-checked')).toBe('false');
+    await back(page);
+    await page.waitForURL('**/pages/index/index');
+    await phone.close();
+  });
+
+  it('pull-down moves the market\'s list, not its fixed bars, under one spinner', async () => {
+    const { phone, page } = await buyerPhone();
+    const sortBar = onTop(page).locator('.market-sort');
+    const firstCard = onTop(page).locator('.market-card').first();
+    await firstCard.waitFor();
+    const [barBefore, cardBefore] = [await sortBar.boundingBox(), await firstCard.boundingBox()];
+    if (!barBefore || !cardBefore) throw new Error('market not laid out');
+
+    const finger = await pullDown(page, cardBefore.y + 10, 240);
+    const [barPulled, cardPulled] = [await sortBar.boundingBox(), await firstCard.boundingBox()];
+    expect(barPulled?.y).toBe(barBefore.y);
+    expect(cardPulled?.y ?? 0).toBeGreaterThan(cardBefore.y + 40);
+    // the spinner shows in the gap under the bars, not behind them
+    const head = await onTop(page).locator('.van-pull-refresh__head').boundingBox();
+    expect(head?.y ?? 0).toBeGreaterThanOrEqual(barBefore.y + barBefore.height - 1);
+
+    await finger.release();
+    await onTop(page).locator('.van-pull-refresh__loading').waitFor();
+    expect(await page.locator('.van-toast').filter({ hasText: '加载中' }).isVisible()).toBe(false);
+    await phone.close();
+  });
+});
