@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resaleFee, type MarketListing, type Opus } from '@pellora/contract';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, apiSession, demo, launchBrowser, newPhone, onTop, operator, signIn, startServer, type ApiSession, type RunningServer } from './harness';
+import { marketCard, mineCard } from './market-steps';
 
 let server: RunningServer;
 let browser: Browser;
@@ -46,10 +47,6 @@ async function firstMarketPage(who: ApiSession): Promise<MarketListing[]> {
   return page.list;
 }
 
-function marketCard(page: Page, listing: { title: string; apply_number: string }) {
-  return onTop(page).locator('.market-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` });
-}
-
 /** A copy the seller holds and may sell, listed through the API for the balance. */
 async function listForBalance(price: string): Promise<Opus> {
   const held = await api(server.url, 'getDetailList', { limit: 50, page: 1, type: '0', cat_id: '', ...place(seller) }, seller.token);
@@ -71,11 +68,11 @@ describe('live updates between two phones', () => {
     await watcher.getByText('取消', { exact: true }).tap();
     const listing = (await firstMarketPage(buyer)).find((l) => l.transaction_type === 1);
     if (!listing) throw new Error('no offline listing on the first market page');
-    await marketCard(watcher, listing).first().waitFor();
+    await marketCard(watcher, listing).waitFor();
     await markPage(watcher);
 
     await api(server.url, 'buyerShoot', { market_id: listing.id }, buyer.token);
-    await marketCard(watcher, listing).first().waitFor({ state: 'detached' });
+    await marketCard(watcher, listing).waitFor({ state: 'detached' });
 
     const copy = await listForBalance('0.01');
     const bar = onTop(watcher).getByText('有 1 件新挂售', { exact: true });
@@ -83,7 +80,7 @@ describe('live updates between two phones', () => {
     // the new listing is not slipped in by itself: the user asks for it
     expect(await marketCard(watcher, copy).count()).toBe(0);
     await bar.tap();
-    await marketCard(watcher, copy).first().waitFor();
+    await marketCard(watcher, copy).waitFor();
     await bar.waitFor({ state: 'detached' });
     expect(await stillUnreloaded(watcher)).toBe(true);
   });
@@ -126,7 +123,7 @@ describe('live updates between two phones', () => {
 
     await onTop(mine).locator('.mine-head__integral').filter({ hasText: new RegExp(`^${before - Number(listing.amount)}$`) }).waitFor();
     // the copy is the buyer's once the trade settles (a second later here)
-    await onTop(mine).locator('.mine-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first().waitFor();
+    await mineCard(mine, listing).waitFor();
     expect(await stillUnreloaded(mine)).toBe(true);
   });
 

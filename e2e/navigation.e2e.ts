@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MarketListing as Listing } from '@pellora/contract';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, apiSession, demo, launchBrowser, newPhone, onTop, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
+import { apiSession, demo, launchBrowser, newPhone, onTop, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
+import { marketCard, pickListing as pickFromMarket } from './market-steps';
 
 let browser: Browser;
 let server: RunningServer;
@@ -17,21 +18,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A listing of the seller's on the buyer's first market page, of the given payment type, not used yet. */
-async function pickListing(transactionType: number): Promise<Listing> {
-  const page = await api(server.url, 'marketList', {
-    limit: 10, page: 1, keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: 0,
-    chain: buyer.chain.chain, platform_source: buyer.platform.code,
-  }, buyer.token);
-  const listing = page.list.find((item) => item.transaction_type === transactionType && !taken.has(item.id));
-  if (!listing) throw new Error(`no listing of type ${transactionType} on the first page`);
-  taken.add(listing.id);
-  return listing;
-}
+const pickListing = (transactionType: number) => pickFromMarket(server, buyer, transactionType, taken);
 
-function card(page: Page, listing: Listing) {
-  return onTop(page).locator('.market-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first();
-}
+const card = marketCard;
 
 async function openDetails(page: Page, listing: Listing): Promise<void> {
   // listings of one price may fall either side of the page break: reaching the bottom loads the next page

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MarketListing as Listing } from '@pellora/contract';
 import type { Browser, Page } from 'playwright-core';
 import { api, apiSession, demo, launchBrowser, newPhone, onTop, signIn, startServer, type ApiSession, type RunningServer } from './harness';
+import { marketCard, mineCard, openListedCopy, pickListing as pickFromMarket } from './market-steps';
 
 /** What the demo seller has on sale, by title and number: the listing orders of order status 1. */
 async function sellersOnSale(): Promise<Set<string>> {
@@ -17,19 +18,11 @@ async function sellersOnSale(): Promise<Set<string>> {
 
 /** An offline listing of the demo seller's on the buyer's first market page, not used yet. */
 async function pickListing(server: RunningServer, buyer: ApiSession, taken: Set<number>): Promise<Listing> {
-  const page = await api(server.url, 'marketList', {
-    limit: 10, page: 1, keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: 0,
-    chain: buyer.chain.chain, platform_source: buyer.platform.code,
-  }, buyer.token);
   const ours = await sellersOnSale();
-  const listing = page.list.find((item) => item.transaction_type === 1 && !taken.has(item.id) && ours.has(`${item.title}#${item.apply_number}`));
-  if (!listing) throw new Error('no offline listing on the first page');
-  taken.add(listing.id);
-  return listing;
+  return pickFromMarket(server, buyer, 1, taken, (item) => ours.has(`${item.title}#${item.apply_number}`));
 }
 
-const card = (page: Page, listing: Listing) =>
-  onTop(page).locator('.market-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first();
+const card = marketCard;
 
 const orderIdOf = (page: Page) => Number(new URL(page.url()).searchParams.get('order_id'));
 
@@ -119,14 +112,8 @@ describe('the order side of the trade loop', () => {
     await api(server.url, 'paySubmit', { id: orderId, pay_id: account.id }, buyer.token);
     const { page, close } = await phoneOf(demo.seller);
     await page.goto('/pages/user/index');
-    await onTop(page).getByText('我的挂售', { exact: true }).tap();
-    const copy = onTop(page).locator('.mine-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first();
-    for (let attempt = 0; attempt < 6 && !(await copy.isVisible()); attempt++) {
-      await onTop(page).evaluate((box) => box.scrollTo(0, box.scrollHeight));
-      await page.waitForTimeout(1200);
-    }
-    await copy.tap();
-    await page.waitForURL('**/pages/order/orderDetails**');
+    await openListedCopy(page, listing);
+    const copy = mineCard(page, listing);
     await onTop(page).getByText('已收到款项', { exact: true }).tap();
     const sent: string[] = [];
     page.on('request', (request) => {

@@ -4,26 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MarketListing as Listing, OrderItem } from '@pellora/contract';
 import type { Browser, Page } from 'playwright-core';
 import { api, apiSession, demo, launchBrowser, newPhone, onTop, repoRoot, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
+import { marketCard, openListedCopy, pickListing } from './market-steps';
 
 
 const DEMO_PIN = '123456';
 
-/** A listing of the seller's on the buyer's first market page, of the given payment type, not used yet. */
-async function pickListing(server: RunningServer, buyer: ApiSession, transactionType: number, taken: Set<number>): Promise<Listing> {
-  const page = await api(server.url, 'marketList', {
-    limit: 10, page: 1, keywords: '', order_by: 'amount_asc', cat_ids: '', transaction_type: 0,
-    chain: buyer.chain.chain, platform_source: buyer.platform.code,
-  }, buyer.token);
-  const listing = page.list.find((item) => item.transaction_type === transactionType && !taken.has(item.id));
-  if (!listing) throw new Error(`no listing of type ${transactionType} on the first page`);
-  taken.add(listing.id);
-  return listing;
-}
-
 /** From the market home: open the listing's card, tick the agreement and snap it up. */
 async function snapUp(page: Page, listing: Listing): Promise<void> {
   // numbers repeat across works: the title and the number together name the card
-  await onTop(page).locator('.market-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first().tap();
+  await marketCard(page, listing).tap();
   await page.waitForURL('**/pages/resale/details**');
   await onTop(page).getByText('我已同意').tap();
   await onTop(page).getByText('立即购买', { exact: true }).tap();
@@ -43,15 +32,7 @@ async function reportOfflinePayment(page: Page): Promise<void> {
 /** The seller opens the order of a listed copy from the "我的" page's "我的挂售" tab. */
 async function sellerOpensListing(page: Page, listing: Listing): Promise<void> {
   await page.goto('/pages/user/index');
-  await onTop(page).getByText('我的挂售', { exact: true }).tap();
-  const copy = onTop(page).locator('.mine-card').filter({ hasText: listing.title }).filter({ hasText: `#${listing.apply_number}` }).first();
-  // the copy may sit on a later page of the list: reaching the bottom loads it
-  for (let attempt = 0; attempt < 6 && !(await copy.isVisible()); attempt++) {
-    await onTop(page).evaluate((box) => box.scrollTo(0, box.scrollHeight));
-    await page.waitForTimeout(1200);
-  }
-  await copy.tap();
-  await page.waitForURL('**/pages/order/orderDetails**');
+  await openListedCopy(page, listing);
 }
 
 async function confirmPopup(page: Page, message: string): Promise<void> {
