@@ -320,12 +320,17 @@ describe('the connection', () => {
 
 describe('a reload that follows events', () => {
   const reloads: string[] = [];
+  let freshen: () => void = () => undefined;
   const Probe = defineComponent({
     setup() {
       const later = useLiveReload(() => reloads.push('defer'));
       const now = useLiveReload(() => reloads.push('skip'), { hidden: 'skip' });
       onLive('wallet', later);
       onLive('wallet', now);
+      freshen = () => {
+        later.fresh();
+        now.fresh();
+      };
       return () => h('div', 'probe');
     },
   });
@@ -366,6 +371,24 @@ describe('a reload that follows events', () => {
     await wait(200);
     // the unloaded screen's subscriptions went with it
     expect(reloads).toEqual(['defer', 'skip']);
+    app.stop();
+  });
+
+  it('drops what it was asked for, pending or kept for the show, once the screen has read it all anew', async () => {
+    const app = await startApp('/pages/index/index', TABLE);
+    deliverLive('wallet', {});
+    freshen();
+    await wait(200);
+    expect(reloads).toEqual([]);
+
+    navigateTo('/pages/a/two');
+    await settle();
+    deliverLive('wallet', {});
+    await wait(200);
+    freshen();
+    navigateBack();
+    await settle();
+    expect(reloads).toEqual([]);
     app.stop();
   });
 });

@@ -156,7 +156,14 @@ export function deliverLive<E extends LiveEventName>(name: E, data: LiveEventDat
  * every event; a burst makes one reload. While the screen is hidden, `hidden: 'defer'` keeps it for
  * the next show, `'skip'` drops it (for screens that reload at every show anyway).
  */
-export function useLiveReload(reload: () => void, options: { hidden?: 'defer' | 'skip' } = {}): () => void {
+/** Asks for one reload (a burst asks once); `fresh()` says the screen has just read it all anew. */
+export interface LiveReload {
+  (): void;
+  /** drops a reload asked for and not yet run, or kept for the next show: what it would read is in hand */
+  fresh(): void;
+}
+
+export function useLiveReload(reload: () => void, options: { hidden?: 'defer' | 'skip' } = {}): LiveReload {
   const page = useCurrentPage();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stale = false;
@@ -176,9 +183,15 @@ export function useLiveReload(reload: () => void, options: { hidden?: 'defer' | 
     });
   }
   if (getCurrentInstance()) onUnmounted(() => clearTimeout(timer));
-  return () => {
+  const ask = (() => {
     timer ??= setTimeout(run, BURST_MS);
+  }) as LiveReload;
+  ask.fresh = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    stale = false;
   };
+  return ask;
 }
 
 // ---- scrolling of the screen a component belongs to

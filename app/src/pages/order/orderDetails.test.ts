@@ -288,7 +288,7 @@ describe('order details: actions', () => {
     expect(env.events.at(-1)).toBe('back');
   });
 
-  it('over "我的", one action leaves its reload to the events of the change and reads nothing more', async () => {
+  it('over "我的", one action leaves its reload to the flag it reads at its show and reads nothing more', async () => {
     env.routes = ['pages/user/index', 'pages/order/orderDetails'];
     const wrapper = await open('1', detail({ pay_status: 2 }));
     vi.mocked(api.orderDetail).mockClear();
@@ -300,8 +300,8 @@ describe('order details: actions', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(api.confirmSubmit).toHaveBeenCalledTimes(1);
     expect(env.events).toEqual(['toast 交易完成！', 'back']);
-    // no second reload of it at its show either
-    expect(env.stored.has('refresh')).toBe(false);
+    // "我的" reloads once, at its show, for the flag (its live reloads stand down for it)
+    expect(env.stored.get('refresh')).toBe(true);
     expect(api.orderDetail).not.toHaveBeenCalled();
   });
 
