@@ -36,6 +36,8 @@ export interface Config {
   logLevel: LogLevel;
   /** a live stream ends after this long and the phone reconnects (spreads phones over servers) */
   liveStreamSeconds: number;
+  /** when set (ms since the epoch), the server's clock stands still at this time: for reproducible screenshots only */
+  frozenClockAt?: number;
 }
 
 export class ConfigError extends Error {
@@ -126,6 +128,16 @@ export function loadConfig(env: Env = process.env): Config {
   const scryptCost = int('SCRYPT_COST', 17, 4, 20);
   const liveStreamSeconds = int('LIVE_STREAM_SECONDS', 300, 1, 86_400);
 
+  const frozenRaw = text('FROZEN_CLOCK', '');
+  let frozenClockAt: number | undefined;
+  if (frozenRaw !== '') {
+    frozenClockAt = Date.parse(frozenRaw);
+    if (!/^\d{4}-\d\d-\d\dT/.test(frozenRaw) || Number.isNaN(frozenClockAt)) {
+      problems.push(`FROZEN_CLOCK must be an ISO time such as 2025-01-15T12:00:00+08:00 (got "${frozenRaw}")`);
+      frozenClockAt = undefined;
+    }
+  }
+
   const levelRaw = text('LOG_LEVEL', 'info');
   let logLevel: LogLevel = 'info';
   if ((LOG_LEVELS as readonly string[]).includes(levelRaw)) logLevel = levelRaw as LogLevel;
@@ -155,5 +167,6 @@ export function loadConfig(env: Env = process.env): Config {
     scryptCost,
     logLevel,
     liveStreamSeconds,
+    ...(frozenClockAt === undefined ? {} : { frozenClockAt }),
   };
 }

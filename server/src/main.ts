@@ -4,7 +4,7 @@ import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { DEMO_ACCOUNTS, ensureBaseData, isEmptyDatabase, seedDemo } from './db/seed.js';
 import { findUserByPhone } from './db/repositories/users.js';
-import { systemClock } from './domain/clock.js';
+import { FakeClock, systemClock, type Clock } from './domain/clock.js';
 import { formatFen } from './domain/money.js';
 import { startSweeper } from './jobs/sweeper.js';
 
@@ -20,20 +20,21 @@ async function main(): Promise<void> {
     throw e;
   }
 
+  const clock: Clock = config.frozenClockAt === undefined ? systemClock : new FakeClock(config.frozenClockAt);
   const database = openDatabase(config.databaseUrl);
   await migrate(database.kysely);
-  await ensureBaseData(database.kysely, systemClock.now());
+  await ensureBaseData(database.kysely, clock.now());
   let seeded = false;
   if (config.seed === 'demo' && (await isEmptyDatabase(database.kysely))) {
-    await seedDemo(database.kysely, config, systemClock.now());
+    await seedDemo(database.kysely, config, clock.now());
     seeded = true;
   }
 
-  const app = await buildApp({ config, db: database.kysely });
+  const app = await buildApp({ config, db: database.kysely, clock });
   // deadlines and settlements: once now (catching up after a restart), then every second
   const sweeper = startSweeper(
     database.kysely,
-    systemClock,
+    clock,
     (err) => app.log.error({ err }, 'order sweep failed'),
     1000,
     ({ orderId, move, err, retryInMs }) => app.log.error({ err, orderId, move, retryInMs }, 'order could not be swept; set aside for a retry'),
