@@ -43,8 +43,14 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`server did not come up:\n${output()}`);
 }
 
+export interface ServerOptions {
+  /** the checkout whose built server (and, through it, built client) runs: this one by default */
+  root?: string;
+}
+
 /** Starts the built server with demo data on a database of its own. */
-export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(settings: Record<string, string> = {}, options: ServerOptions = {}): Promise<RunningServer> {
+  const root = options.root ?? repoRoot;
   const dir = mkdtempSync(join(tmpdir(), 'pellora-e2e-'));
   const port = await freePort();
   const databasePath = join(dir, 'pellora.db');
@@ -59,7 +65,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     LOGIN_RATE_PER_MINUTE: '1000',
     ...settings,
   };
-  let child = spawnServer(dir, env);
+  let child = spawnServer(root, dir, env);
   const url = `http://127.0.0.1:${port}`;
   await waitUntilUp(url, child.process, child.log);
   const halt = async (signal: NodeJS.Signals) => {
@@ -75,7 +81,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     async restart(whileDown) {
       await halt('SIGTERM');
       await whileDown?.();
-      child = spawnServer(dir, env);
+      child = spawnServer(root, dir, env);
       await waitUntilUp(url, child.process, child.log);
     },
     async stop() {
@@ -85,8 +91,8 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   };
 }
 
-function spawnServer(dir: string, env: NodeJS.ProcessEnv): { process: ChildProcess; log: () => string } {
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function spawnServer(root: string, dir: string, env: NodeJS.ProcessEnv): { process: ChildProcess; log: () => string } {
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -114,8 +120,8 @@ export function launchBrowser(): Promise<Browser> {
  * A phone: a browser context at phone size with touch. Whatever the page's content security policy
  * refuses is a fault of the client or the policy: closing the phone fails when anything was refused.
  */
-export async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+export async function newPhone(browser: Browser, baseURL: string, deviceScaleFactor = 2): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor, locale: 'zh-CN' });
   const refused: string[] = [];
   await context.exposeFunction('__reportPolicyViolation', (text: string) => refused.push(text));
   await context.addInitScript(() => {

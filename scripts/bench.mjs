@@ -1,8 +1,10 @@
 // `npm run bench`: the figures that matter, measured in one run so that they can be compared.
 //  1. marketList throughput against a bare Fastify route, on the demo data, at 1,000 and at
 //     100,000 listings, with p50 latencies (how the cost grows);
-//  2. the JavaScript the market home loads after sign-in, gzip;
-//  3. a Lighthouse mobile run of the first screen, signed out;
+//  2. the JavaScript the market home loads after sign-in and the game page's scripts, gzip, each
+//     against its budget;
+//  3. Lighthouse mobile runs of the first screen, signed out: performance and accessibility, with
+//     the accessibility audits that fail;
 //  4. the order engine: snap-up p99 under bursts of 100 concurrent buyers, orderList and orderDetail
 //     throughput, each as a ratio to the bare route, and a sweeper pass; with --history=N all of it
 //     again over N ended orders, compared (scripts/bench/orders.mjs);
@@ -14,7 +16,8 @@
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildWhatIsStale, findChromium, root } from './lib.mjs';
 import { benchListing } from './bench/listing.mjs';
@@ -146,35 +149,89 @@ async function benchJs() {
       await page.goto(url + '/pages/index/index', { waitUntil: 'load' });
       await firstPage;
       await page.waitForTimeout(1500);
-      let raw = 0;
-      let gzip = 0;
-      for (const body of scripts.values()) {
-        raw += body.length;
-        gzip += gzipSync(body, { level: 9 }).length;
-      }
-      console.log(`\nmarket home after sign-in: ${scripts.size} script files, ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip`);
+      const files = [...scripts].map(([address, body]) => ({ name: new URL(address).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }));
+      printScripts('market home after sign-in (/pages/index/index)', files, MARKET_HOME_BUDGET);
     } finally {
       await browser.close();
     }
   });
+  benchGamePage();
+}
+
+const KB = 1024;
+const MARKET_HOME_BUDGET = 60 * KB;
+const GAME_PAGE_BUDGET = 15 * KB;
+const gameDir = join(root, 'app/dist/static/hybrid/html/cat');
+
+function printScripts(label, files, budget) {
+  const kb = (n) => (n / KB).toFixed(1).padStart(6);
+  const raw = files.reduce((sum, f) => sum + f.raw, 0);
+  const gzip = files.reduce((sum, f) => sum + f.gzip, 0);
+  console.log(`\n${label}: ${files.length} script files, ${(raw / KB).toFixed(1)} KB raw, ${(gzip / KB).toFixed(1)} KB gzip`);
+  for (const file of [...files].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(file.gzip)} KB gzip ${kb(file.raw)} KB raw  ${file.name}`);
+  console.log(`  budget ${budget / KB} KB gzip: ${gzip <= budget ? 'within' : 'OVER'} (${(gzip / KB).toFixed(1)} KB, ${((budget - gzip) / KB).toFixed(1)} KB to spare)`);
+}
+
+/** Every script of the game's local page, as the web view loads them (gzip, level 9 as above). */
+function benchGamePage() {
+  const list = (dir) => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? list(path) : entry.name.endsWith('.js') ? [path] : [];
+  });
+  const paths = existsSync(gameDir) ? list(gameDir) : [];
+  if (paths.length === 0) {
+    console.log('\ngame page (static/hybrid/html/cat): no game page yet');
+    return;
+  }
+  const files = paths.map((path) => {
+    const body = readFileSync(path);
+    return { name: relative(join(root, 'app/dist'), path), raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+  });
+  printScripts('game page (static/hybrid/html/cat)', files, GAME_PAGE_BUDGET);
+}
+
+const LIGHTHOUSE_PERFORMANCE_BUDGET = 98;
+const LIGHTHOUSE_ACCESSIBILITY_BUDGET = 100;
+
+/** The accessibility audits that fail in a report, with the elements they name. */
+function failingAccessibilityAudits(report) {
+  return report.categories.accessibility.auditRefs
+    .map((ref) => report.audits[ref.id])
+    .filter((audit) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'notApplicable' && audit.scoreDisplayMode !== 'manual' && audit.scoreDisplayMode !== 'informative')
+    .map((audit) => ({ id: audit.id, title: audit.title, nodes: (audit.details?.items ?? []).map((item) => item.node?.selector ?? item.node?.snippet ?? '').filter(Boolean) }));
 }
 
 async function benchLighthouse() {
   await withDemoServer(async (url) => {
-    const scores = [];
+    const runs = [];
     for (let run = 0; run < 3; run++) {
       const result = spawnSync(process.execPath, [
-        join(root, 'node_modules/lighthouse/cli/index.js'), url + '/', '--only-categories=performance', '--output=json', '--output-path=stdout', '--quiet',
+        join(root, 'node_modules/lighthouse/cli/index.js'), url + '/', '--only-categories=performance,accessibility', '--output=json', '--output-path=stdout', '--quiet',
         `--chrome-flags=--headless=new --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync${process.getuid?.() === 0 ? ' --no-sandbox' : ''}`,
       ], { env: { ...process.env, CHROME_PATH: findChromium() }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
       if (result.status !== 0) throw new Error(`lighthouse failed: ${result.stderr}`);
       const report = JSON.parse(result.stdout);
       const audits = report.audits;
-      scores.push({ score: Math.round(report.categories.performance.score * 100), fcp: audits['first-contentful-paint'].numericValue, lcp: audits['largest-contentful-paint'].numericValue, tbt: audits['total-blocking-time'].numericValue });
+      runs.push({
+        score: Math.round(report.categories.performance.score * 100),
+        accessibility: Math.round(report.categories.accessibility.score * 100),
+        failing: failingAccessibilityAudits(report),
+        fcp: audits['first-contentful-paint'].numericValue,
+        lcp: audits['largest-contentful-paint'].numericValue,
+        tbt: audits['total-blocking-time'].numericValue,
+      });
     }
-    scores.sort((a, b) => a.score - b.score);
-    const median = scores[1];
-    console.log(`\nLighthouse mobile, first screen signed out: performance ${scores.map((s) => s.score).join(', ')} (median ${median.score}; FCP ${median.fcp.toFixed(0)} ms, LCP ${median.lcp.toFixed(0)} ms, TBT ${median.tbt.toFixed(0)} ms, simulated)`);
+    const sorted = [...runs].sort((a, b) => a.score - b.score);
+    const median = sorted[1];
+    console.log(`\nLighthouse mobile, first screen signed out: performance ${runs.map((s) => s.score).join(', ')} (median ${median.score}; FCP ${median.fcp.toFixed(0)} ms, LCP ${median.lcp.toFixed(0)} ms, TBT ${median.tbt.toFixed(0)} ms, simulated)`);
+    console.log(`  budget performance >= ${LIGHTHOUSE_PERFORMANCE_BUDGET}: ${median.score >= LIGHTHOUSE_PERFORMANCE_BUDGET ? 'within' : 'BELOW'} (median ${median.score})`);
+    // the accessibility audits do not depend on the machine's load: the worst run is reported
+    const worst = [...runs].sort((a, b) => a.accessibility - b.accessibility)[0];
+    console.log(`  accessibility ${runs.map((s) => s.accessibility).join(', ')}`);
+    console.log(`  budget accessibility = ${LIGHTHOUSE_ACCESSIBILITY_BUDGET}: ${worst.accessibility >= LIGHTHOUSE_ACCESSIBILITY_BUDGET ? 'met' : 'NOT MET'} (${worst.accessibility})`);
+    for (const audit of worst.failing) {
+      console.log(`  failing: ${audit.id} (${audit.title})${audit.nodes.length ? ': ' + audit.nodes.join(', ') : ''}`);
+    }
   });
 }
 

@@ -137,6 +137,36 @@ describe('paypopup', () => {
     expect(closeOpenPopups()).toBe(false);
   });
 
+  it('a desktop keyboard types, deletes, ignores a seventh digit and leaves other keys alone', async () => {
+    const wrapper = await openedPopup();
+    const press = async (key: string) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      await flushPromises();
+      return event.defaultPrevented;
+    };
+    for (const digit of '123') await press(digit);
+    expect(await press('Backspace')).toBe(true);
+    expect(await press('a')).toBe(false);
+    expect(filledBoxes()).toBe(2);
+    expect(document.querySelector('.van-password-input')!.getAttribute('aria-label')).toBe('交易密码，已输入 2 位');
+    for (const digit of '3456') await press(digit);
+    await press('7');
+    expect(checkPin).toHaveBeenCalledTimes(1);
+    expect(wrapper.emitted('confirm')).toEqual([['123456']]);
+  });
+
+  it('Escape closes it like back, and a closed popup takes no keys', async () => {
+    const wrapper = await openedPopup();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(keyboard().style.display).toBe('none');
+    for (const digit of '123456') document.body.dispatchEvent(new KeyboardEvent('keydown', { key: digit, bubbles: true }));
+    await flushPromises();
+    expect(checkPin).not.toHaveBeenCalled();
+    expect(wrapper.emitted('confirm')).toBeUndefined();
+  });
+
   it('a check that got no answer says why and lets the user retype', async () => {
     vi.mocked(checkPin).mockRejectedValueOnce(new RequestFailure('timeout', '请求超时'));
     const wrapper = await openedPopup();

@@ -1,4 +1,4 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as showVantToast } from 'vant';
+import { closeToast, showLoadingToast, showToast as showVantToast } from 'vant';
 // The styles one by one: the toast's own style module also pulls in Vant's 30 KB icon font,
 // which the first screen would have to download before it paints. Our two toast icons are
 // drawn below instead.
@@ -7,10 +7,6 @@ import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
 import './feedback.css';
 import { topPageRefreshing } from './lifecycle';
 
@@ -20,6 +16,12 @@ import { topPageRefreshing } from './lifecycle';
  * it does not know on to the toast's popup.
  */
 const OUTLIVES_HISTORY = { closeOnPopstate: false } as const;
+
+/**
+ * A toast is read out, not entered: Vant draws it as a focusable dialog without a name, which a
+ * screen reader would announce as an empty dialog and Tab would land on.
+ */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const;
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -105,6 +107,7 @@ export function showToast(options: string | ToastOptions): void {
   const picture = TOAST_PICTURES[icon];
   showVantToast({
     ...OUTLIVES_HISTORY,
+    ...ANNOUNCED,
     type: VANT_TYPE[icon],
     ...(picture ? { icon: picture } : {}),
     message: o.title,
@@ -137,7 +140,7 @@ export function showLoading(options: LoadingOptions = {}): void {
   }
   ++showingSerial;
   showing = 'loading';
-  showLoadingToast({ ...OUTLIVES_HISTORY, message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 });
+  showLoadingToast({ ...OUTLIVES_HISTORY, ...ANNOUNCED, message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 });
 }
 
 export function hideLoading(): void {
@@ -154,6 +157,23 @@ export function feedbackShowing(): 'toast' | 'loading' | null {
 
 let answerOpenModal: ((result: ModalResult) => void) | null = null;
 
+type DialogModule = typeof import('./dialog');
+let dialogModule: DialogModule | null = null;
+let dialogLoading: Promise<DialogModule> | null = null;
+
+/** Starts loading the dialog (once); a question asked meanwhile waits for it. */
+export function preloadModal(): Promise<DialogModule> {
+  dialogLoading ??= import('./dialog').then(
+    (loaded) => (dialogModule = loaded),
+    (error: unknown) => {
+      // a failed load (the network dropped) is tried again by the next question
+      dialogLoading = null;
+      throw error;
+    },
+  );
+  return dialogLoading;
+}
+
 /**
  * A centred question with "取消" and a confirm button. Resolves once, with which was pressed. A
  * modal that is dismissed without an answer (another modal, or its screen closing) counts as
@@ -168,20 +188,36 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
       resolve(result);
     };
     answerOpenModal = answer;
-    showDialog({
-      title: options.title ?? '',
-      message: options.content,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      ...(options.confirmColor ? { confirmButtonColor: options.confirmColor } : {}),
-      ...(options.cancelColor ? { cancelButtonColor: options.cancelColor } : {}),
-      // the navigator dismisses it when its screen goes; Vant's own popstate close never answers
-      closeOnPopstate: false,
-    }).then(
-      () => answer({ confirm: true, cancel: false }),
-      () => answer({ confirm: false, cancel: true }),
-    );
+    const ask = ({ showDialog }: DialogModule): void => {
+      // dismissed (or replaced) while the dialog was still loading: nothing to show
+      if (answerOpenModal !== answer) return;
+      showDialog({
+        title: options.title ?? '',
+        message: options.content,
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        ...(options.confirmColor ? { confirmButtonColor: options.confirmColor } : {}),
+        ...(options.cancelColor ? { cancelButtonColor: options.cancelColor } : {}),
+        // the navigator dismisses it when its screen goes; Vant's own popstate close never answers
+        closeOnPopstate: false,
+        // Vant labels the dialog by an id made of its text, which names nothing; handed on to its popup
+        ...{ 'aria-labelledby': undefined, 'aria-label': options.title || options.content },
+      }).then(
+        () => answer({ confirm: true, cancel: false }),
+        () => answer({ confirm: false, cancel: true }),
+      );
+    };
+    if (dialogModule) {
+      ask(dialogModule);
+      return;
+    }
+    preloadModal().then(ask, () => {
+      if (answerOpenModal !== answer) return;
+      // the question could not be put: said, and answered as cancelled so that nothing waits
+      answer({ confirm: false, cancel: true });
+      showToast({ title: '网络开小差，请稍后再试' });
+    });
   });
 }
 
@@ -189,7 +225,7 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
 export function dismissModal(): boolean {
   const answer = answerOpenModal;
   if (!answer) return false;
-  closeDialog();
+  dialogModule?.closeDialog();
   answer({ confirm: false, cancel: true });
   return true;
 }

@@ -1,3 +1,4 @@
+import { onBeforeUnmount, watch, type SetupContext } from 'vue';
 import { Popup } from 'vant';
 import { dismissModal } from './feedback';
 
@@ -7,7 +8,58 @@ import { dismissModal } from './feedback';
 // asks `closeOpenPopups`, keeps the screen when there was one, and lets no other popstate (its own
 // traversals, a back that pops the screen) reach the popups.
 const popupOptions = Popup as unknown as { props: Record<string, unknown> };
-popupOptions.props = { ...popupOptions.props, closeOnPopstate: { type: Boolean, default: true } };
+popupOptions.props = {
+  ...popupOptions.props,
+  closeOnPopstate: { type: Boolean, default: true },
+  // Vant makes the scrim a nameless focusable button: Tab would stop on the whole screen. A tap on
+  // it still closes; a keyboard closes with Escape (below) or the popup's own buttons.
+  overlayProps: { type: Object, default: () => ({ role: 'presentation', tabindex: -1 }) },
+};
+
+// Escape on a desktop keyboard is the phone's back for popups: it closes the one shown last. Every
+// popup that back may close (closeOnPopstate) is tracked while shown; toasts, the loading indicator
+// and the modal opt out of that and are handled by their owners.
+type PopupSetup = (props: Record<string, unknown>, context: SetupContext) => unknown;
+const shownPopups: (() => void)[] = [];
+const popupComponent = Popup as unknown as { setup: PopupSetup };
+const vantSetup = popupComponent.setup;
+popupComponent.setup = (props, context) => {
+  const close = (): void => context.emit('update:show', false);
+  const forget = (): void => {
+    const at = shownPopups.indexOf(close);
+    if (at !== -1) shownPopups.splice(at, 1);
+  };
+  watch(
+    () => props.show === true && props.closeOnPopstate === true,
+    (closable) => {
+      forget();
+      if (closable) shownPopups.push(close);
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(forget);
+  return vantSetup(props, context);
+};
+
+/** Closes the popup shown last (a held one first, then the modal); tells whether there was one. */
+export function closeTopPopup(): boolean {
+  const held = backClosers.pop();
+  if (held) {
+    held();
+    return true;
+  }
+  if (dismissModal()) return true;
+  const shown = shownPopups.pop();
+  shown?.();
+  return shown !== undefined;
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    if (closeTopPopup()) event.preventDefault();
+  });
+}
 
 function isOpen(element: HTMLElement): boolean {
   // toasts and the loading indicator are popups too, but back is not theirs to take; a popup still

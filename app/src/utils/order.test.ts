@@ -172,12 +172,12 @@ describe('cancelLimitOf', () => {
 
 describe('what the order screens show of an order at a glance', () => {
   it.each([
-    [1, '进行中', '#9385f3'],
-    [2, '已完成', '#9385f3'],
-    [3, '已取消', '#DE6F84'],
-    [4, '申诉中', '#DE6F84'],
-    [5, '申诉完成', '#9385f3'],
-    [9, '', '#9385f3'],
+    [1, '进行中', 'var(--color-status-calm)'],
+    [2, '已完成', 'var(--color-status-calm)'],
+    [3, '已取消', 'var(--color-status-alert)'],
+    [4, '申诉中', 'var(--color-status-alert)'],
+    [5, '申诉完成', 'var(--color-status-calm)'],
+    [9, '', 'var(--color-status-calm)'],
   ])('order status %s: "%s" in %s', (status, label, color) => {
     expect(statusBadge(status)).toEqual({ label, color });
   });

@@ -98,10 +98,10 @@ export const ORDER_STATUS_LABELS: Readonly<Record<number, string>> = {
 
 /**
  * The colour of an order's status word, the same on every screen that shows it: cancelled and
- * appealed orders stand out.
+ * appealed orders stand out. The values are the look's tokens, so the word follows the stylesheet.
  */
-const CALM_COLOUR = '#9385f3';
-const ALERT_COLOUR = '#DE6F84';
+const CALM_COLOUR = 'var(--color-status-calm)';
+const ALERT_COLOUR = 'var(--color-status-alert)';
 
 export const ORDER_STATUS_COLOURS: Readonly<Record<number, string>> = {
   1: CALM_COLOUR,

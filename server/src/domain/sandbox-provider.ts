@@ -196,7 +196,7 @@ main{max-width:480px;margin:0 auto;padding:32px 20px;text-align:center}
 .brand{color:#999;font-size:14px}.merchant{margin-top:24px;color:#bbb}.amount{font-size:40px;font-weight:600;margin:8px 0 32px;color:#fff}
 .state{font-size:22px;margin:24px 0 8px}.hint{color:#999;font-size:14px;margin-bottom:32px}
 form{margin:0 0 12px}button,a.btn{display:block;width:100%;padding:12px;border:0;border-radius:22px;font-size:16px;text-decoration:none;text-align:center}
-.pay{background:#d26d8b;color:#fff}.cancel{background:#2a2a2a;color:#ccc}`;
+.pay{background:#b54b6c;color:#fff}.cancel{background:#2a2a2a;color:#ccc}`;
 
 function shell(title: string, inner: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

@@ -3,11 +3,14 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { securityHeaders } from './security-headers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 /** the names an upload is stored under: a picture type the upload accepts */
 const UPLOAD_PICTURE = /^\/?[\w-]+\.(png|jpe?g|webp|gif)$/i;
+/** the game page and its scripts: shown inside the app's own game screen, so framed by this origin */
+export const FRAMED_BY_SELF = '/static/hybrid/html/cat/';
 
 /**
  * What the built client may load: its own files and the server's (pictures may come from
@@ -79,4 +82,14 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
     },
   });
   app.get('/pages/*', (_req, reply) => reply.header('Cache-Control', REVALIDATE).sendFile('index.html', config.clientDist));
+
+  const framedPolicy = securityHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: { ...contentSecurityPolicy(config), 'frame-ancestors': ["'self'"] } },
+  })['Content-Security-Policy'];
+  if (!framedPolicy) throw new Error('no content security policy for the game page');
+  // after every other hook has stated the headers: only this path's framing rule differs
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(FRAMED_BY_SELF)) reply.header('Content-Security-Policy', framedPolicy);
+    done(null, payload);
+  });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppRuntime, DownloadResult } from '@/platform/runtime';
-import { downloadAndInstall, hasNewVersion, RESTART_COLOR, UPDATE_TEXTS, type UpdateUi } from './app-update';
+import { hasNewVersion } from './app-update';
+import { downloadAndInstall, RESTART_COLOR, UPDATE_TEXTS, type UpdateUi } from './app-install';
 
 const PACKAGE = '/v1/app/pellora.apk';
 
@@ -79,7 +80,7 @@ describe('downloadAndInstall', () => {
       'toast 更新成功，重启中',
       'restart',
     ]);
-    expect(RESTART_COLOR).toBe('#EE8F57');
+    expect(RESTART_COLOR).toBe('var(--color-accent)');
   });
 
   it.each<[string, Setup, string[]]>([

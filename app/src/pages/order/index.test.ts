@@ -248,7 +248,7 @@ describe('order list', () => {
     const wrapper = await open();
     const [cancelled, points] = pageRows(wrapper, 0);
     expect(cancelled!.find('.order-row__status').text()).toBe('已取消');
-    expect(cancelled!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain('#de6f84');
+    expect(cancelled!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain('var(--color-status-alert)');
     // the colour is the table's, the one the details screen reads too
     expect(cancelled!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain(ORDER_STATUS_COLOURS[3]!.toLowerCase());
     expect(points!.find('.order-row__status').attributes('style')?.toLowerCase()).toContain(ORDER_STATUS_COLOURS[2]!.toLowerCase());

@@ -143,7 +143,7 @@ describe('snap-up', () => {
     await tick();
     await tapBuy();
     expect(routes()).toEqual(['pages/resale/details']);
-    expect(top().find('.listing__agree').attributes('aria-checked')).toBe('true');
+    expect(top().find('.listing__agree [role="checkbox"]').attributes('aria-checked')).toBe('true');
   });
 
   it('back while the snap-up is out takes the indicator away, and its late answer opens nothing', async () => {
@@ -178,7 +178,7 @@ describe('snap-up', () => {
     expect(location.search).toBe('?title=buy');
     navigateBack();
     await settle();
-    expect(top().find('.listing__agree').attributes('aria-checked')).toBe('false');
+    expect(top().find('.listing__agree [role="checkbox"]').attributes('aria-checked')).toBe('false');
   });
 });
 
