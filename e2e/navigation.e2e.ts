@@ -154,7 +154,7 @@ describe('history as on a phone', () => {
     await page.waitForURL('**/pages/resale/details**');
     await page.waitForTimeout(800);
     expect(await page.locator('.pellora-page').count()).toBe(2);
-    expect(await onTop(page).locator('.listing__agree').getAttribute('aria-checked')).toBe('false');
+    expect(await onTop(page).locator('.listing__agree [role="checkbox"]').getAttribute('aria-checked')).toBe('false');
     await back(page);
     await page.waitForURL('**/pages/index/index');
     await phone.close();
