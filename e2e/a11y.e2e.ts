@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { accessibilityFailures, type Exemption } from './axe';
 import { demo, launchBrowser, onTop, type RunningServer } from './harness';
-import { openShot, prepareFixtures, SCREENS, shotName, startLookServer, type Fixtures } from './screens';
+import { openShot, prepareFixtures, SCREENS, shotName, startLookServer, storeOnce, type Fixtures } from './screens';
 
 const GAME_EXEMPTIONS: readonly Exemption[] = [
   { rule: 'meta-viewport', because: 'the game page fixes its viewport so that a pinch cannot scale the board' },
@@ -161,8 +161,12 @@ describe('every screen and popup', () => {
 
 // ---- a desktop browser: a keyboard, no touch
 
-async function desktop(): Promise<{ context: BrowserContext; page: Page }> {
+async function desktop(signedInAs?: 'buyer'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  if (signedInAs) {
+    const { token, platform, chain } = fixtures.sessions[signedInAs];
+    await storeOnce(context, { userToken: token, platformInfo: platform, chainInfo: chain });
+  }
   return { context, page: await context.newPage() };
 }
 
@@ -232,16 +236,8 @@ describe('with a keyboard', () => {
   });
 
   it('moves through the market, opens a card with Enter, a tab with Space, and Escape closes a popup', async () => {
-    const { context, page } = await desktop();
+    const { context, page } = await desktop('buyer');
     try {
-      await context.addInitScript(
-        (stored: Record<string, unknown>) => {
-          if (sessionStorage.getItem('a11y-stored')) return;
-          sessionStorage.setItem('a11y-stored', '1');
-          for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value));
-        },
-        { userToken: fixtures.sessions.buyer.token, platformInfo: fixtures.sessions.buyer.platform, chainInfo: fixtures.sessions.buyer.chain },
-      );
       await page.goto('/pages/index/index');
       const firstCard = onTop(page).locator('.market-card').first();
       await firstCard.waitFor();
@@ -275,16 +271,8 @@ describe('with a keyboard', () => {
   });
 
   it('takes the PIN from the keys of a physical keyboard and names the boxes and keys', async () => {
-    const { context, page } = await desktop();
+    const { context, page } = await desktop('buyer');
     try {
-      await context.addInitScript(
-        (stored: Record<string, unknown>) => {
-          if (sessionStorage.getItem('a11y-stored')) return;
-          sessionStorage.setItem('a11y-stored', '1');
-          for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value));
-        },
-        { userToken: fixtures.sessions.buyer.token, platformInfo: fixtures.sessions.buyer.platform, chainInfo: fixtures.sessions.buyer.chain },
-      );
       await page.goto(`/pages/resale/buyDetails?order_id=${fixtures.balanceOrder}`);
       const pay = onTop(page).getByRole('button', { name: '确认支付', exact: true });
       await pay.focus();

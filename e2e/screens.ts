@@ -498,17 +498,22 @@ export interface ShotPhone {
   close(): Promise<void>;
 }
 
+/** Puts items into a fresh browser's storage before its first page, once: a reload keeps what the app wrote since. */
+export async function storeOnce(context: BrowserContext, items: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((stored: Record<string, unknown>) => {
+    if (sessionStorage.getItem('pellora-stored')) return;
+    sessionStorage.setItem('pellora-stored', '1');
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value));
+  }, items);
+}
+
 /** A fresh phone showing one screen (and state), settled. */
 export async function openShot(browser: Browser, fixtures: Fixtures, screen: Screen, state?: ScreenState): Promise<ShotPhone> {
   const context = await newPhone(browser, fixtures.server.url, 1);
   await context.clock.setFixedTime(FROZEN_AT);
   const who = state?.who ?? screen.who;
   const user = who === 'nobody' ? undefined : await api(fixtures.server.url, 'getUserInfo', {}, fixtures.sessions[who].token);
-  await context.addInitScript((items: Record<string, unknown>) => {
-    if (sessionStorage.getItem('look-stored')) return;
-    sessionStorage.setItem('look-stored', '1');
-    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, JSON.stringify(value));
-  }, { ...storedFor(who, screen, fixtures), ...(user ? { userInfo: user } : {}) });
+  await storeOnce(context, { ...storedFor(who, screen, fixtures), ...(user ? { userInfo: user } : {}) });
   const page = await context.newPage();
   try {
     await screen.open(page, fixtures);
