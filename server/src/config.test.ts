@@ -20,6 +20,7 @@ describe('configuration', () => {
       appVersion: '1.3.3',
       scryptCost: 17,
       liveStreamSeconds: 300,
+      databasePoolSize: 10,
     });
     expect(c.mediaDir).toBe(path.join(SERVER_ROOT, 'media'));
     expect(c.clientDist).toBe(path.resolve(SERVER_ROOT, '..', 'app', 'dist'));
@@ -33,6 +34,21 @@ describe('configuration', () => {
     } catch (e) {
       expect(e).toBeInstanceOf(ConfigError);
       expect((e as ConfigError).problems).toHaveLength(6);
+    }
+  });
+
+  it('takes a PostgreSQL address and its pool size, and never echoes the address of a bad one (it holds the password)', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://pellora:secret@db.internal:5432/pellora', DATABASE_POOL_SIZE: '25' })).toMatchObject({
+      databaseUrl: 'postgres://pellora:secret@db.internal:5432/pellora',
+      databasePoolSize: 25,
+    });
+    try {
+      loadConfig({ DATABASE_URL: 'postgres://pellora:secret@[bad', DATABASE_POOL_SIZE: '0' });
+      expect.unreachable();
+    } catch (e) {
+      const problems = (e as ConfigError).problems;
+      expect(problems).toHaveLength(2);
+      expect(problems.join('\n')).not.toContain('secret');
     }
   });
 

@@ -10,8 +10,10 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Config {
   host: string;
   port: number;
-  /** `sqlite:<path>`, `sqlite::memory:`, or (later) `postgres://…` */
+  /** `sqlite:<path>`, `sqlite::memory:`, or `postgres://…` */
   databaseUrl: string;
+  /** PostgreSQL: connections each server keeps open */
+  databasePoolSize: number;
   seed: SeedMode;
   demoPassword: string;
   demoPin: string;
@@ -84,10 +86,12 @@ export function loadConfig(env: Env = process.env): Config {
 
   const databaseUrl = text('DATABASE_URL', 'sqlite:./data/pellora.db');
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
-    problems.push('DATABASE_URL: PostgreSQL is not supported yet; use sqlite:<path>');
+    // the address carries the password: never echo it
+    if (!URL.canParse(databaseUrl)) problems.push('DATABASE_URL is not a valid postgres:// address');
   } else if (!databaseUrl.startsWith('sqlite:') || databaseUrl.length === 'sqlite:'.length) {
-    problems.push(`DATABASE_URL must be sqlite:<path> or sqlite::memory: (got "${databaseUrl}")`);
+    problems.push(`DATABASE_URL must be sqlite:<path>, sqlite::memory: or postgres://… (got "${databaseUrl}")`);
   }
+  const databasePoolSize = int('DATABASE_POOL_SIZE', 10, 1, 1000);
 
   const seedRaw = text('PELLORA_SEED', 'none');
   let seed: SeedMode = 'none';
@@ -148,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     databaseUrl,
+    databasePoolSize,
     seed,
     demoPassword,
     demoPin,

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   }
 
   const clock: Clock = config.frozenClockAt === undefined ? systemClock : new FakeClock(config.frozenClockAt);
-  const database = openDatabase(config.databaseUrl);
+  const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrate(database.kysely);
   await ensureBaseData(database.kysely, clock.now());
   let seeded = false;

@@ -6,7 +6,7 @@ import { runCommand, UsageError } from './commands.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const db = openDatabase(config.databaseUrl);
+  const db = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
     await migrate(db.kysely);
     await ensureBaseData(db.kysely, Date.now());

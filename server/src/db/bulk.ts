@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, type Config } from '../config.js';
 import { listingFee } from '../domain/fees.js';
 import { hashSecret } from '../domain/passwords.js';
-import { openDatabase, inTransaction, type Database } from './database.js';
+import { openDatabase, inTransaction, sqliteHandle, type Database } from './database.js';
 import { migrate } from './migrations.js';
 import { sortAmount } from './repositories/listings.js';
 import { orderNumber } from './repositories/orders.js';
@@ -25,7 +25,7 @@ export async function fillListings(database: Database, config: Config, n: number
   if (await isEmptyDatabase(db)) await seedDemo(db, config, now);
   const passwordHash = await hashSecret(config.demoPassword, config.scryptCost);
 
-  const raw = database.sqlite;
+  const raw = sqliteHandle(database, 'the bulk loader');
   const one = <T>(sqlText: string, ...params: unknown[]): T => raw.prepare(sqlText).get(...params) as T;
   const all = <T>(sqlText: string, ...params: unknown[]): T[] => raw.prepare(sqlText).all(...params) as T[];
 
@@ -168,7 +168,7 @@ export async function fillBuyers(database: Database, config: Config, m: number, 
   await ensureBaseData(db, now);
   if (await isEmptyDatabase(db)) await seedDemo(db, config, now);
   const passwordHash = await hashSecret(config.demoPassword, config.scryptCost);
-  const raw = database.sqlite;
+  const raw = sqliteHandle(database, 'the bulk loader');
   const chains = (raw.prepare('select id from chains order by position, id').all() as Array<{ id: number }>).map((r) => r.id);
   const insUser = raw.prepare(
     `insert into users (phone, password_hash, real_name, level, is_lock, points, balance_fen, pin_fail_count, created_at, updated_at)
@@ -198,7 +198,7 @@ const DAY = 24 * 60 * 60 * 1000;
  * the bulk buyers (or the demo newcomer when there are none). What stays live is untouched.
  */
 export async function fillHistory(database: Database, n: number, now = Date.now()): Promise<void> {
-  const raw = database.sqlite;
+  const raw = sqliteHandle(database, 'the bulk loader');
   const listings = raw.prepare('select id, order_id, copy_id, seller_id, transaction_type, price, fee from listings where order_id is not null').all() as Array<{
     id: number;
     order_id: number;

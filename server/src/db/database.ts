@@ -4,6 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -12,23 +14,45 @@ import {
   type SqliteStatement,
   type Transaction,
 } from 'kysely';
+import pg from 'pg';
 import type { DB } from './schema.js';
 
 /**
  * Everything engine-specific lives in this file (the dialect setup). The queries elsewhere are
- * portable Kysely; PostgreSQL arrives as a second branch of `openDatabase`.
+ * portable Kysely and run on both engines.
  */
 
 export type Executor = Kysely<DB>;
 export type Tx = Transaction<DB>;
 
-export interface Database {
-  kysely: Kysely<DB>;
-  engine: 'sqlite';
-  /** the raw handle, for the bulk loader of the benchmark only */
-  sqlite: BetterSqlite3.Database;
-  close(): Promise<void>;
+export type Engine = 'sqlite' | 'postgres';
+
+export type Database =
+  | {
+      kysely: Kysely<DB>;
+      engine: 'sqlite';
+      /** the raw handle, for the bulk loader of the benchmark and the query plan tests only */
+      sqlite: BetterSqlite3.Database;
+      close(): Promise<void>;
+    }
+  | {
+      kysely: Kysely<DB>;
+      engine: 'postgres';
+      close(): Promise<void>;
+    };
+
+/** The raw SQLite handle, where a tool is SQLite's alone (the bulk loader, the query plan tests). */
+export function sqliteHandle(database: Database, what: string): BetterSqlite3.Database {
+  if (database.engine !== 'sqlite') throw new Error(`${what} runs on SQLite only (DATABASE_URL=sqlite:…)`);
+  return database.sqlite;
 }
+
+export interface OpenOptions {
+  /** PostgreSQL: connections kept in the pool (SQLite has its one connection) */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
 
 /**
  * One waiting line for the single connection, first come first served. Kysely's own lock wakes every
@@ -151,8 +175,59 @@ function stampReader(sqlite: BetterSqlite3.Database): () => number {
   };
 }
 
-/** `sqlite:./data/pellora.db` (directory created), `sqlite::memory:` */
-export function openDatabase(url: string): Database {
+export function isPostgresUrl(url: string): boolean {
+  return url.startsWith('postgres://') || url.startsWith('postgresql://');
+}
+
+/** Which engine a Kysely instance (or a transaction of one) talks to, for the few queries that differ. */
+export function engineOf(db: Kysely<DB> | Kysely<unknown>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * bigint (int8) and numeric columns as numbers. Money is integer fen and every count and time in
+ * milliseconds fits the safe integer range; a value outside it is a fault, not something to round.
+ * The parsers belong to our pools only (pg's global parsers stay untouched).
+ */
+const BIGINT_OID = 20;
+const NUMERIC_OID = 1700;
+function toSafeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) {
+    throw new RangeError(`number out of the safe range: ${text}`);
+  }
+  return n;
+}
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if ((oid === BIGINT_OID || oid === NUMERIC_OID) && format !== 'binary') return toSafeNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+let postgresStampCounter = 0;
+
+function openPostgres(url: string, options: OpenOptions): Database {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: pgTypes });
+  // an idle connection the server drops (a restart, a terminated backend) must not crash the process:
+  // the pool discards it and opens a new one on the next query
+  pool.on('error', () => undefined);
+  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  // Other servers write to the same database and PostgreSQL has no cheap synchronous "has anything
+  // changed" reading, so this stamp never stands still: every in-memory view that checks it reloads
+  // on every read. Correct across servers, but slower than on SQLite.
+  stamps.set(kysely, () => ++postgresStampCounter);
+  return {
+    kysely,
+    engine: 'postgres',
+    // Kysely's destroy ends the pool it was given
+    close: () => kysely.destroy(),
+  };
+}
+
+/** `sqlite:./data/pellora.db` (directory created), `sqlite::memory:`, `postgres://…` */
+export function openDatabase(url: string, options: OpenOptions = {}): Database {
+  if (isPostgresUrl(url)) return openPostgres(url, options);
   if (!url.startsWith('sqlite:')) throw new Error(`unsupported DATABASE_URL: ${url}`);
   const file = url.slice('sqlite:'.length);
   const memory = file === ':memory:';
@@ -176,7 +251,23 @@ export function openDatabase(url: string): Database {
   };
 }
 
-/** Runs `fn` in one write transaction (BEGIN IMMEDIATE on SQLite); never await the network inside. */
+/**
+ * Runs `fn` in one write transaction; never await the network inside. On SQLite it takes the write
+ * lock at BEGIN (IMMEDIATE), so transactions run one at a time. On PostgreSQL they run side by side
+ * under READ COMMITTED: a decision read in `fn` and then written holds only through a conditional
+ * update, a row or advisory lock taken first (holdUserRow, holdListingWrites, holdSubject) or a
+ * unique index.
+ */
 export function inTransaction<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {
   return db.transaction().execute(fn);
+}
+
+/**
+ * Runs `fn`'s reads against one snapshot of the database. SQLite's transaction is one already; on
+ * PostgreSQL READ COMMITTED gives every statement a snapshot of its own, so this one is REPEATABLE
+ * READ (reads only: a write in it could fail with a serialization error).
+ */
+export function inSnapshot<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return inTransaction(db, fn);
+  return db.transaction().setIsolationLevel('repeatable read').execute(fn);
 }

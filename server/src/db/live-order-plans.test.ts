@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness.js';
+import { onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
 import { queryPlans } from '../testing/query-plans.js';
 import {
   countEndedUnpaid,
@@ -25,7 +25,8 @@ afterAll(() => s.close());
 
 // Ended orders keep their codes for good (a cancelled order stays unpaid with its deadline past), so a
 // query over live orders that walked an index of all orders would cost more with every order ever made.
-describe('the queries over live orders', () => {
+// SQLite's query plans: PostgreSQL plans by its own statistics, and these readings are SQLite's
+describe.skipIf(onPostgres)('the queries over live orders', () => {
   it.each([
     ['the sweeper’s due payments', (db: Kysely<DB>) => dueExpiries(db, s.clock.now(), 200, [7]), 'ix_orders_due_payment'],
     ['the sweeper’s due settlements', (db: Kysely<DB>) => dueSettlements(db, s.clock.now(), 200), 'ix_orders_due_settlement'],
@@ -48,7 +49,7 @@ describe('the queries over live orders', () => {
 });
 
 // a user's order list grows with every trade: a page after a key starts each side's walk at the key
-describe('the order list after a key', () => {
+describe.skipIf(onPostgres)('the order list after a key', () => {
   it.each([
     ['every order', null],
     ['one order status', 2],

@@ -5,6 +5,7 @@ import { openDatabase, type Database } from './database.js';
 import { migrate, MIGRATIONS } from './migrations.js';
 import type { DB } from './schema.js';
 import { seedDemo } from './seed.js';
+import { onPostgres } from '../testing/harness.js';
 
 let d: Database;
 
@@ -38,7 +39,8 @@ async function listingsTable(db: Kysely<DB>) {
 
 const first = (db: Kysely<DB>) => db.selectFrom('listings').select(['id', 'rev']).orderBy('id').executeTakeFirstOrThrow();
 
-describe('migration 007: listing prices from 0', () => {
+// SQLite changes a CHECK by rebuilding the table; on PostgreSQL the same migration alters the constraint in place
+describe.skipIf(onPostgres)('migration 007: listing prices from 0', () => {
   it('rebuilds listings with every row, index, trigger and reference kept, and then stores a price of 0', async () => {
     const db = d.kysely;
     const { id } = await first(db);

@@ -1,13 +1,20 @@
 import { Migrator, sql, type ColumnDataType, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { engineOf } from './database.js';
 import type { DB } from './schema.js';
 
 /**
  * Migrations live in code (not files beside the build) and run at every start. Each one is written
- * once and never edited after it shipped: a change is a new migration.
+ * once and never edited after it shipped: a change is a new migration. They run on both engines:
+ * where SQLite and PostgreSQL differ (ids, triggers, altering a check) a migration branches on the
+ * engine, and its SQLite branch stays exactly what shipped.
  */
 
 type Table = CreateTableBuilder<string, never>;
-const id = (t: Table): Table => t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+const onPostgres = (db: Kysely<unknown>): boolean => engineOf(db) === 'postgres';
+// SQLite's AUTOINCREMENT never hands out an id again, nor does an identity column; ids stay
+// `integer` on PostgreSQL too, the type of every column that refers to them
+const id = (db: Kysely<unknown>, t: Table): Table =>
+  t.addColumn('id', 'integer', (c) => (onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()));
 const big = 'bigint';
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 
@@ -15,7 +22,7 @@ const m001_initial: Migration = {
   async up(db: Kysely<unknown>) {
     const s = db.schema;
 
-    await id(s.createTable('users'))
+    await id(db, s.createTable('users'))
       .addColumn('phone', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', notNull)
       .addColumn('real_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -30,7 +37,7 @@ const m001_initial: Migration = {
       .addColumn('updated_at', big, notNull)
       .execute();
 
-    await id(s.createTable('sessions'))
+    await id(db, s.createTable('sessions'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('created_at', big, notNull)
@@ -46,19 +53,19 @@ const m001_initial: Migration = {
       .addColumn('locked_until', big)
       .execute();
 
-    await id(s.createTable('platforms'))
+    await id(db, s.createTable('platforms'))
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', notNull)
       .addColumn('logo', 'text', notNull)
       .addColumn('position', 'integer', notNull)
       .execute();
 
-    await id(s.createTable('chains'))
+    await id(db, s.createTable('chains'))
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('position', 'integer', notNull)
       .execute();
 
-    await id(s.createTable('user_chain_addresses'))
+    await id(db, s.createTable('user_chain_addresses'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('chain_id', 'integer', (c) => c.notNull().references('chains.id'))
       .addColumn('address', 'text', notNull)
@@ -66,12 +73,12 @@ const m001_initial: Migration = {
       .addUniqueConstraint('uq_user_chain', ['user_id', 'chain_id'])
       .execute();
 
-    await id(s.createTable('categories'))
+    await id(db, s.createTable('categories'))
       .addColumn('title', 'text', notNull)
       .addColumn('position', 'integer', notNull)
       .execute();
 
-    await id(s.createTable('series'))
+    await id(db, s.createTable('series'))
       .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
       .addColumn('title', 'text', notNull)
       .addColumn('picture', 'text', notNull)
@@ -87,12 +94,12 @@ const m001_initial: Migration = {
       .addPrimaryKeyConstraint('pk_series_transaction_types', ['series_id', 'transaction_type'])
       .execute();
 
-    await id(s.createTable('issuers'))
+    await id(db, s.createTable('issuers'))
       .addColumn('name', 'text', notNull)
       .addColumn('logo', 'text', notNull)
       .execute();
 
-    await id(s.createTable('works'))
+    await id(db, s.createTable('works'))
       .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id'))
       .addColumn('issuer_id', 'integer', (c) => c.notNull().references('issuers.id'))
       .addColumn('title', 'text', notNull)
@@ -100,7 +107,7 @@ const m001_initial: Migration = {
       .addColumn('created_at', big, notNull)
       .execute();
 
-    await id(s.createTable('copies'))
+    await id(db, s.createTable('copies'))
       .addColumn('work_id', 'integer', (c) => c.notNull().references('works.id'))
       .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('apply_number', 'text', notNull)
@@ -118,7 +125,7 @@ const m001_initial: Migration = {
       .columns(['owner_id', 'platform_id', 'chain_id', 'sale_status', 'id'])
       .execute();
 
-    await id(s.createTable('listings'))
+    await id(db, s.createTable('listings'))
       .addColumn('copy_id', 'integer', (c) => c.notNull().references('copies.id'))
       .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('work_id', 'integer', (c) => c.notNull().references('works.id'))
@@ -186,7 +193,7 @@ const m001_initial: Migration = {
       .where(sql.ref('status'), 'in', [sql.lit('on_sale'), sql.lit('in_trade')])
       .execute();
 
-    await id(s.createTable('listing_pay_accounts'))
+    await id(db, s.createTable('listing_pay_accounts'))
       .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id'))
       .addColumn('pay_account_id', 'integer')
       .addColumn('pay_type', 'integer', (c) => c.notNull().check(sql`pay_type in (1, 2, 3)`))
@@ -217,7 +224,7 @@ const m001_initial: Migration = {
       .addPrimaryKeyConstraint('pk_seller_market_counts', ['seller_id', 'platform_id', 'chain_id', 'transaction_type'])
       .execute();
 
-    await id(s.createTable('orders'))
+    await id(db, s.createTable('orders'))
       .addColumn('order_no', 'text', (c) => c.notNull().unique())
       .addColumn('side', 'integer', (c) => c.notNull().check(sql`side in (1, 2)`))
       .addColumn('listing_id', 'integer', (c) => c.notNull().references('listings.id'))
@@ -249,12 +256,12 @@ const m001_initial: Migration = {
     await s.createIndex('ix_orders_pay_deadline').on('orders').columns(['pay_status', 'pay_deadline_at']).execute();
     await s.createIndex('ix_orders_settle').on('orders').column('settle_at').execute();
 
-    await id(s.createTable('banks'))
+    await id(db, s.createTable('banks'))
       .addColumn('name', 'text', notNull)
       .addColumn('position', 'integer', notNull)
       .execute();
 
-    await id(s.createTable('pay_accounts'))
+    await id(db, s.createTable('pay_accounts'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('pay_type', 'integer', (c) => c.notNull().check(sql`pay_type in (1, 2, 3)`))
       .addColumn('account', 'text', notNull)
@@ -274,7 +281,7 @@ const m001_initial: Migration = {
       .addColumn('updated_at', big, notNull)
       .execute();
 
-    await id(s.createTable('ledger_entries'))
+    await id(db, s.createTable('ledger_entries'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('asset', 'text', (c) => c.notNull().check(sql`asset in ('balance', 'points')`))
       .addColumn('kind', 'text', notNull)
@@ -286,13 +293,13 @@ const m001_initial: Migration = {
       .execute();
     await s.createIndex('ix_ledger_user').on('ledger_entries').columns(['user_id', 'asset', 'id']).execute();
 
-    await id(s.createTable('sms_outbox'))
+    await id(db, s.createTable('sms_outbox'))
       .addColumn('phone', 'text', notNull)
       .addColumn('text', 'text', notNull)
       .addColumn('created_at', big, notNull)
       .execute();
 
-    await id(s.createTable('sms_codes'))
+    await id(db, s.createTable('sms_codes'))
       .addColumn('phone', 'text', notNull)
       .addColumn('purpose', 'text', notNull)
       .addColumn('code_hash', 'text', notNull)
@@ -325,13 +332,45 @@ const m002_order_lists: Migration = {
 // The in-memory market follows the listings by revision: every inserted or changed row gets the next
 // revision (triggers, so no writer can forget it, the operator's command line included), and the
 // server reads the rows past the revision it has seen. Listings are never deleted (orders refer to
-// them), which is what lets a revision stand for every change. SQLite's trigger syntax. The market's
-// counts now live in memory with it, so the counting tables go.
+// them), which is what lets a revision stand for every change. The market's counts now live in
+// memory with it, so the counting tables go.
+//
+// A reader past revision N must never meet a later commit below N. SQLite commits one writer at a
+// time, so max + 1 is enough there. PostgreSQL's writers run side by side: there a transaction that
+// writes listings first takes one advisory lock, held until it ends (a statement trigger, so before
+// the statement locks any row), and the revision comes from a sequence: revisions then follow the
+// commit order. Writes to listings are serial on both engines, as snap-ups were on SQLite anyway.
+export const LISTING_REVISION_LOCK = 4_713_001;
 const m003_listing_revisions: Migration = {
   async up(db: Kysely<unknown>) {
     await sql`alter table listings add column rev integer not null default 0`.execute(db);
     await sql`update listings set rev = id`.execute(db);
     await db.schema.createIndex('ix_listings_rev').on('listings').column('rev').execute();
+    if (onPostgres(db)) {
+      await sql`create sequence listings_rev_seq`.execute(db);
+      await sql`select setval('listings_rev_seq', coalesce((select max(rev) from listings), 0) + 1, false)`.execute(db);
+      await sql.raw(`create function listings_rev_lock() returns trigger language plpgsql as $$
+        begin perform pg_advisory_xact_lock(${LISTING_REVISION_LOCK}); return null; end $$`).execute(db);
+      await sql`create trigger tr_listings_rev_lock before insert or update on listings
+        for each statement execute function listings_rev_lock()`.execute(db);
+      await sql.raw(`create function listings_rev_next() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            new.rev := nextval('listings_rev_seq');
+          elsif new.rev = old.rev then
+            new.rev := nextval('listings_rev_seq');
+          end if;
+          return new;
+        end $$`).execute(db);
+      await sql`create trigger tr_listings_rev before insert or update on listings
+        for each row execute function listings_rev_next()`.execute(db);
+      await sql.raw(`create function listings_kept() returns trigger language plpgsql as $$
+        begin raise exception 'listings are never deleted: orders refer to them'; end $$`).execute(db);
+      await sql`create trigger tr_listings_kept before delete on listings for each row execute function listings_kept()`.execute(db);
+      await db.schema.dropTable('market_counts').execute();
+      await db.schema.dropTable('seller_market_counts').execute();
+      return;
+    }
     await sql`create trigger tr_listings_rev_insert after insert on listings
       begin update listings set rev = (select max(rev) from listings) + 1 where id = new.id; end`.execute(db);
     await sql`create trigger tr_listings_rev_update after update on listings when new.rev = old.rev
@@ -349,7 +388,7 @@ const m003_listing_revisions: Migration = {
 // verdict for that while too (a right guess in a burst does not hand the rest of it a new streak).
 const m004_attempt_reservations: Migration = {
   async up(db: Kysely<unknown>) {
-    await id(db.schema.createTable('attempt_reservations'))
+    await id(db, db.schema.createTable('attempt_reservations'))
       .addColumn('scope', 'text', (c) => c.notNull().check(sql`scope in ('login', 'pin')`))
       .addColumn('subject', 'text', notNull)
       .addColumn('started_at', big, notNull)
@@ -401,7 +440,7 @@ const m005_live_order_indexes: Migration = {
 /** Pictures users uploaded: a receiving account may name only a picture its own user uploaded. */
 const m006_uploads: Migration = {
   async up(db: Kysely<unknown>) {
-    await id(db.schema.createTable('uploads'))
+    await id(db, db.schema.createTable('uploads'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('file_name', 'text', (c) => c.notNull().unique())
       .addColumn('mime', 'text', notNull)
@@ -455,6 +494,10 @@ const LISTING_COLUMNS: ReadonlyArray<readonly [string, ColumnDataType, (c: Colum
 
 const m007_listing_price_from_zero: Migration = {
   async up(db: Kysely<unknown>) {
+    if (onPostgres(db)) {
+      await sql`alter table listings drop constraint listings_price_check, add constraint listings_price_check check (price >= 0)`.execute(db);
+      return;
+    }
     const keys = async () => (await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0]?.foreign_keys ?? 0;
     const keysWereOn = (await keys()) === 1;
     await sql`pragma foreign_keys = off`.execute(db);
@@ -535,9 +578,16 @@ const m008_withdrawals: Migration = {
     // history would cost every page; entries are never deleted or moved between users
     await db.schema.alterTable('users').addColumn('balance_entries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     await sql`update users set balance_entries = (select count(*) from ledger_entries l where l.user_id = users.id and l.asset = 'balance')`.execute(db);
-    await sql`create trigger tr_ledger_balance_entries after insert on ledger_entries when new.asset = 'balance'
+    if (onPostgres(db)) {
+      await sql.raw(`create function ledger_balance_entries() returns trigger language plpgsql as $$
+        begin update users set balance_entries = balance_entries + 1 where id = new.user_id; return null; end $$`).execute(db);
+      await sql`create trigger tr_ledger_balance_entries after insert on ledger_entries
+        for each row when (new.asset = 'balance') execute function ledger_balance_entries()`.execute(db);
+    } else {
+      await sql`create trigger tr_ledger_balance_entries after insert on ledger_entries when new.asset = 'balance'
       begin update users set balance_entries = balance_entries + 1 where id = new.user_id; end`.execute(db);
-    await id(db.schema.createTable('withdrawals'))
+    }
+    await id(db, db.schema.createTable('withdrawals'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('pay_account_id', 'integer')
       .addColumn('bank_name', 'text', notNull)
@@ -566,7 +616,7 @@ const m009_sms_outbox_phone: Migration = {
 /** Top-ups: one row per payment asked of a provider; its reference is unique per provider. */
 const m010_payments: Migration = {
   async up(db: Kysely<unknown>) {
-    await id(db.schema.createTable('payments'))
+    await id(db, db.schema.createTable('payments'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('amount', big, (c) => c.notNull().check(sql`amount > 0`))
       .addColumn('provider', 'text', notNull)
@@ -587,11 +637,18 @@ const m010_payments: Migration = {
  * every process and the operator's command line feed it alike. Ids only grow (AUTOINCREMENT: old
  * rows are pruned, and an id must never come back), and SQLite commits one writer at a time, so a
  * reader that has seen id N has seen every row up to N. The market's changes are the listing
- * revisions, not rows here. SQLite's trigger syntax; the time is the database's own clock, used
- * only for pruning.
+ * revisions, not rows here. The time is the database's own clock, used only for pruning.
+ *
+ * PostgreSQL takes an identity value at insert, not at commit, and commits side by side: there a
+ * reader past id N can still meet a later commit below N (not yet covered: the live streams of one
+ * process are what the tests follow).
  */
 const m011_live_feed: Migration = {
   async up(db: Kysely<unknown>) {
+    if (onPostgres(db)) {
+      await m011_live_feed_postgres(db);
+      return;
+    }
     await sql`create table live_feed (
       id integer primary key autoincrement,
       user_id integer not null,
@@ -625,12 +682,69 @@ const m011_live_feed: Migration = {
   },
 };
 
+/** the database's clock in milliseconds, as `unixepoch('subsec') * 1000` on SQLite */
+const PG_NOW_MS = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+
+/** Migration 011 in PostgreSQL's terms: the same table, the same rows fed by plpgsql triggers. */
+async function m011_live_feed_postgres(db: Kysely<unknown>): Promise<void> {
+  await sql`create table live_feed (
+    id bigint generated by default as identity primary key,
+    user_id integer not null,
+    topic text not null check (topic in ('order', 'wallet', 'collection')),
+    ref_id integer not null,
+    created_at bigint not null
+  )`.execute(db);
+  await db.schema.createIndex('ix_live_feed_created').on('live_feed').column('created_at').execute();
+  await sql.raw(`create function live_orders() returns trigger language plpgsql as $$
+    declare
+      side_user integer := case when new.side = 1 then new.seller_id else new.buyer_id end;
+    begin
+      if side_user is not null then
+        insert into live_feed (user_id, topic, ref_id, created_at) values (side_user, 'order', new.id, ${PG_NOW_MS});
+      end if;
+      if new.side = 2 and new.listing_order_id is not null then
+        insert into live_feed (user_id, topic, ref_id, created_at) values (new.seller_id, 'order', new.listing_order_id, ${PG_NOW_MS});
+      end if;
+      return null;
+    end $$`).execute(db);
+  for (const event of ['insert', 'update']) {
+    await sql`create trigger ${sql.raw(`tr_live_orders_${event}`)} after ${sql.raw(event)} on orders
+      for each row execute function live_orders()`.execute(db);
+  }
+  await sql.raw(`create function live_ledger() returns trigger language plpgsql as $$
+    begin
+      insert into live_feed (user_id, topic, ref_id, created_at) values (new.user_id, 'wallet', new.id, ${PG_NOW_MS});
+      return null;
+    end $$`).execute(db);
+  await sql`create trigger tr_live_ledger after insert on ledger_entries for each row execute function live_ledger()`.execute(db);
+  await sql.raw(`create function live_copies() returns trigger language plpgsql as $$
+    begin
+      insert into live_feed (user_id, topic, ref_id, created_at) values (new.owner_id, 'collection', new.id, ${PG_NOW_MS});
+      if old.owner_id <> new.owner_id then
+        insert into live_feed (user_id, topic, ref_id, created_at) values (old.owner_id, 'collection', new.id, ${PG_NOW_MS});
+      end if;
+      return null;
+    end $$`).execute(db);
+  await sql`create trigger tr_live_copies after update of owner_id, sale_status, nft_status on copies
+    for each row execute function live_copies()`.execute(db);
+}
+
 /**
  * A withdrawal paid out by the operator changes no balance (it was taken when asked) and so writes no
  * ledger entry, yet the wallet shows its state: its change feeds the wallet too.
  */
 const m012_live_withdrawals: Migration = {
   async up(db: Kysely<unknown>) {
+    if (onPostgres(db)) {
+      await sql.raw(`create function live_withdrawals() returns trigger language plpgsql as $$
+        begin
+          insert into live_feed (user_id, topic, ref_id, created_at) values (new.user_id, 'wallet', new.id, ${PG_NOW_MS});
+          return null;
+        end $$`).execute(db);
+      await sql`create trigger tr_live_withdrawals after update of status on withdrawals
+        for each row execute function live_withdrawals()`.execute(db);
+      return;
+    }
     await sql`create trigger tr_live_withdrawals after update of status on withdrawals begin
       insert into live_feed (user_id, topic, ref_id, created_at)
         values (new.user_id, 'wallet', new.id, cast(unixepoch('subsec') * 1000 as integer));

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { engineOf } from './database.js';
 import type { DB } from './schema.js';
 
 /**
@@ -19,7 +20,7 @@ const MAX_SHAPES = 1000;
  * Runs the query `build` makes from `values`. `shape` must name everything that changes the SQL
  * text (which filters are present, literals such as LIMIT); `build` must use the values it is given
  * only as bound parameters, never to decide the shape (it is called with placeholders).
- * Compiled SQL is kept per engine: the cache assumes one dialect per process.
+ * Compiled SQL is kept per engine.
  */
 export async function runPrepared<V extends Record<string, unknown>, R>(
   db: Kysely<DB>,
@@ -27,12 +28,14 @@ export async function runPrepared<V extends Record<string, unknown>, R>(
   values: V,
   build: (db: Kysely<DB>, values: V) => Compilable<R>,
 ): Promise<R[]> {
-  let query = compiled.get(shape);
+  // one process may hold databases of both engines (tests, tools): their SQL differs
+  const key = `${engineOf(db)}:${shape}`;
+  let query = compiled.get(key);
   if (!query) {
     const placeholders = Object.fromEntries(Object.keys(values).map((k) => [k, new Placeholder(k)])) as unknown as V;
     query = build(db, placeholders).compile();
     if (compiled.size >= MAX_SHAPES) compiled.clear();
-    compiled.set(shape, query);
+    compiled.set(key, query);
   }
   const parameters = query.parameters.map((p) => (p instanceof Placeholder ? values[p.name] : p));
   const result = await db.executeQuery<R>({ ...query, parameters });

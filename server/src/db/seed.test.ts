@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { startTestServer, type TestServer } from '../testing/harness.js';
+import { onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
 import { fillListings } from './bulk.js';
 import { openDatabase } from './database.js';
 import { DEMO_SELLER } from './seed.js';
@@ -111,7 +111,8 @@ describe('the demo data', () => {
   });
 });
 
-describe('the bulk loader', () => {
+// the benchmark's loader writes through SQLite's own handle, and only there
+describe.skipIf(onPostgres)('the bulk loader', () => {
   it('adds listings to an empty database, each with its own revision', async () => {
     const config = loadConfig({ SCRYPT_COST: '4', DATABASE_URL: 'sqlite::memory:' });
     const db = openDatabase(config.databaseUrl);

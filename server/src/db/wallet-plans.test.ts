@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness.js';
+import { onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
 import { queryPlans } from '../testing/query-plans.js';
 import { balanceMovements, countWithdrawalsSince } from './repositories/withdrawals.js';
 import type { DB } from './schema.js';
@@ -15,7 +15,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 // a user's wallet grows with every movement, and the ledger with everyone's: a page must cost a page
-describe('the wallet’s queries', () => {
+// SQLite's query plans: PostgreSQL plans by its own statistics, and these readings are SQLite's
+describe.skipIf(onPostgres)('the wallet’s queries', () => {
   it.each([
     ['a page of movements', (db: Kysely<DB>) => balanceMovements(db, 1, 10, 20), /ix_ledger_user \(user_id=\? AND asset=\?\).*SEARCH w USING INTEGER PRIMARY KEY/],
     ['a page after a movement', (db: Kysely<DB>) => balanceMovements(db, 1, 10, 0, 500), /ix_ledger_user \(user_id=\? AND asset=\? AND id<\?\).*SEARCH w USING INTEGER PRIMARY KEY/],

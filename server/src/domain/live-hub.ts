@@ -1,6 +1,6 @@
 import { LIVE_HEARTBEAT_MS, type LiveEventData, type LiveEventName } from '@pellora/contract';
 import type { Kysely } from 'kysely';
-import { changeStamp, inTransaction } from '../db/database.js';
+import { changeStamp, inSnapshot, inTransaction } from '../db/database.js';
 import { feedAfter, newestFeedId, oldestFeedId, pruneFeed, userFeedBetween, type FeedRow } from '../db/repositories/live-feed.js';
 import {
   latestListingRev,
@@ -307,13 +307,13 @@ export class LiveHub {
   }
 
   /**
-   * Loads where the database stands and what is on sale, in one transaction: a listing that changed
+   * Loads where the database stands and what is on sale, in one snapshot: a listing that changed
    * between the two reads would otherwise be counted on sale without its change ever being told.
    */
   private async follow(): Promise<void> {
     if (this.following) return;
     const stamp = changeStamp(this.db);
-    const loaded = await inTransaction(this.db, async (trx) => ({
+    const loaded = await inSnapshot(this.db, async (trx) => ({
       feed: await newestFeedId(trx),
       rev: await latestListingRev(trx),
       onSale: await listingsOnSale(trx),

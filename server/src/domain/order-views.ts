@@ -1,4 +1,3 @@
-import { inTransaction } from '../db/database.js';
 import { findListingPayAccount, listListingPayAccounts, type ListingPayAccountRow } from '../db/repositories/listings.js';
 import {
   countOrders,
@@ -16,7 +15,7 @@ import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
 import { nextKey, parseAfter } from './paging.js';
-import { expireOrder, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
+import { expireOrder, inTradeTransaction, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
 
 /**
  * What the order screens read. Every read applies the payment deadlines first: an unpaid order past
@@ -113,7 +112,7 @@ async function deadlinesApplied(ctx: Context, userId: number): Promise<{ stamp: 
       reads.keepNextDeadline(ctx.db, stamp, userId, next);
       return { stamp, next };
     }
-    for (const id of due) await inTransaction(ctx.db, (trx) => expireOrder(trx, id, now));
+    for (const id of due) await inTradeTransaction(ctx.db, (trx) => expireOrder(trx, id, now));
   }
   // expired twice over and something is due again (a clock far ahead): answer, keep nothing
   return { stamp: Number.NaN, next: ctx.clock.now() };
@@ -193,7 +192,7 @@ async function currentTrade(ctx: Context, id: number): Promise<Trade | undefined
     const buyerOrder = await buyerOrderOf(ctx, view);
     const now = ctx.clock.now();
     if (expired || !isDue(buyerOrder, now)) return { stamp, view, buyerOrder };
-    await inTransaction(ctx.db, (trx) => expireOrder(trx, buyerOrder.id, now));
+    await inTradeTransaction(ctx.db, (trx) => expireOrder(trx, buyerOrder.id, now));
     expired = true;
   }
 }

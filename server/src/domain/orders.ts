@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { inTransaction, type Tx } from '../db/database.js';
 import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
-import { changeListingStatus, findListingPayAccount, findTradeListing } from '../db/repositories/listings.js';
+import { changeListingStatus, findListingPayAccount, findTradeListing, holdListingWrites } from '../db/repositories/listings.js';
 import {
   changeOrderIf,
   countEndedUnpaid,
@@ -55,6 +55,20 @@ export function isState(o: Pick<OrderRow, 'order_status' | 'pay_status' | 'confi
 type Statuses = Pick<OrderChange, 'order_status' | 'pay_status' | 'confirm_status' | 'appeal_result'>;
 
 /** What an update writes to put an order in the state. */
+/**
+ * A transaction of the trade: what it decides rests on the listings' and orders' current rows, read
+ * and then changed. SQLite runs every transaction alone; on PostgreSQL this one first waits for the
+ * other transactions that write listings (the lock migration 003's revision trigger takes anyway),
+ * so trades are decided one at a time there too, whichever server runs them, and taking that lock
+ * before any row lock keeps two trades from deadlocking on each other.
+ */
+export function inTradeTransaction<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    await holdListingWrites(trx);
+    return fn(trx);
+  });
+}
+
 function statuses(state: OrderStateName): Statuses {
   const [order_status, pay_status, confirm_status] = ORDER_STATES[state].codes;
   return { order_status, pay_status, confirm_status, appeal_result: ORDER_STATES[state].appealResult };
@@ -243,7 +257,7 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promis
     // before any order exists: a wrong PIN leaves nothing behind
     await checkTradePin(ctx, buyerId, req.pin);
   }
-  const orderId = await inTransaction(ctx.db, async (trx) => {
+  const orderId = await inTradeTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     let listing = await findTradeListing(trx, listingId);
     if (!listing) throw new Refusal('藏品不存在');
@@ -351,7 +365,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
   if (t.action === 'payOffline') {
     const payId = req.payId;
     if (payId === undefined) throw new Refusal('请选择支付方式');
-    await inTransaction(ctx.db, async (trx) => {
+    await inTradeTransaction(ctx.db, async (trx) => {
       const now = ctx.clock.now();
       const account = await findListingPayAccount(trx, o.listing_id, payId);
       if (!account) throw new Refusal('收款方式不存在，请重新选择');
@@ -361,7 +375,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
     return;
   }
   await checkTradePin(ctx, buyerId, req.pin);
-  await inTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, async (trx) => {
     const fresh = await findOrder(trx, o.id);
     if (!fresh) throw new Refusal('订单不存在');
     await payInApp(ctx, trx, fresh, ctx.clock.now());
@@ -369,7 +383,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
 }
 
 export async function buyerCancel(ctx: Context, buyerId: number, id: number): Promise<void> {
-  await inTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.pay_status === 2) throw new Refusal('订单已支付，不能取消');
@@ -381,7 +395,7 @@ export async function buyerCancel(ctx: Context, buyerId: number, id: number): Pr
 }
 
 export async function buyerAppeal(ctx: Context, buyerId: number, id: number): Promise<void> {
-  await inTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.transaction_type !== 1) throw new Refusal('该订单由系统确认，无需申诉');
@@ -403,7 +417,7 @@ async function currentBuyerOrder(trx: Tx, listingOrder: OrderRow): Promise<Order
 type SellerVerdict = 'confirmSubmit' | 'refuseSubmit';
 
 async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict: SellerVerdict): Promise<void> {
-  await inTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     const lo = asSeller(await findOrder(trx, id), sellerId);
     const o = await currentBuyerOrder(trx, lo);
@@ -432,7 +446,7 @@ export function refuseSubmit(ctx: Context, sellerId: number, id: number): Promis
 
 /** The seller takes back a listing nobody holds: the copy is held again, an offline listing's points fee comes back. */
 export async function sellerCancel(ctx: Context, sellerId: number, id: number): Promise<void> {
-  await inTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
     let lo = asSeller(await findOrder(trx, id), sellerId);
     if (lo.buyer_order_id !== null && (await expireOrder(trx, lo.buyer_order_id, now))) {
@@ -460,7 +474,7 @@ export type AppealWinner = 'seller' | 'buyer';
 
 /** The operator decides an appeal, named by either order of the trade. */
 export async function decideAppeal(db: Kysely<DB>, idOfEither: number, winner: AppealWinner, now: number): Promise<OrderRow> {
-  return inTransaction(db, async (trx) => {
+  return inTradeTransaction(db, async (trx) => {
     const named = await findOrder(trx, idOfEither);
     if (!named) throw new Refusal(`no order ${idOfEither}`);
     const o = named.side === 2 ? named : named.buyer_order_id === null ? undefined : await findOrder(trx, named.buyer_order_id);

@@ -32,11 +32,13 @@ afterAll(() => s.close());
 
 /** Every row of every table but the counters a refusal is meant to write (login and PIN failures). */
 async function snapshot(): Promise<string> {
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(s.db.kysely);
-  const out: Record<string, unknown[]> = {};
-  for (const { name } of tables.rows) {
-    if (name === 'login_failures') continue;
-    out[name] = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)} ORDER BY rowid`.execute(s.db.kysely)).rows;
+  const tables = await s.db.kysely.introspection.getTables({ withInternalKyselyTables: true });
+  const out: Record<string, string[]> = {};
+  for (const { name, isView } of tables.sort((x, y) => (x.name < y.name ? -1 : 1))) {
+    if (isView || name === 'login_failures') continue;
+    // in an order of their own: PostgreSQL has no row order to ask for, and an update may move a row
+    const rows = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(s.db.kysely)).rows;
+    out[name] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return JSON.stringify(out);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gzipSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from '../testing/harness.js';
+import { call, onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
 
 let s: TestServer;
 let dist: string;
@@ -25,7 +25,8 @@ describe('answers', () => {
   it('hides an unexpected failure behind a generic message, with HTTP 200 for an API call', async () => {
     const server = await startTestServer({ seed: false });
     try {
-      await sql`DROP TABLE banks`.execute(server.db.kysely);
+      // PostgreSQL drops a table that others refer to only with the references (SQLite does not ask)
+      await (onPostgres ? sql`DROP TABLE banks CASCADE` : sql`DROP TABLE banks`).execute(server.db.kysely);
       expect(await call(server.app, '/dataDictionary')).toEqual({ status: 200, code: -1, data: null, message: '系统繁忙，请稍后再试' });
     } finally {
       await server.close();

@@ -1,21 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../domain/clock.js';
-import { startTestServer, type TestServer } from '../testing/harness.js';
+import { openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
 import { ask, fundsOf, listFresh, makeTraders, orderState } from '../testing/trade.js';
 import { SetAside, startSweeper, sweepOnce, type OrderFailure } from './sweeper.js';
 
 const PIN = '123456';
 const servers: TestServer[] = [];
-let dir: string | undefined;
+let data: TestDatabase | undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
   for (const s of servers.splice(0)) await s.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  dir = undefined;
+  await data?.close();
+  data = undefined;
 });
 
 async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
@@ -35,18 +32,17 @@ async function paidBalanceOrder(s: TestServer) {
 }
 
 describe('the sweeper', () => {
-  it('settles what fell due while the server was down, once, after a restart on the same database file', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-restart-'));
-    const env = { DATABASE_URL: `sqlite:${path.join(dir, 'pellora.db')}` };
+  it('settles what fell due while the server was down, once, after a restart on the same database', async () => {
+    data = await openTestDatabase();
     const clock = new FakeClock();
-    const first = await server({ env, clock });
+    const first = await server({ database: data.url, clock });
     const { sellerId, orderId } = await paidBalanceOrder(first);
     const sellerBefore = (await fundsOf(first, sellerId)).balance;
     await first.close();
     servers.splice(servers.indexOf(first), 1);
 
     clock.advance(60_000);
-    const second = await server({ env, clock, seed: false });
+    const second = await server({ database: data.url, clock, seed: false });
     // started as main starts it: a pass at once, before the first tick
     const sweeper = startSweeper(second.db.kysely, clock, (err) => {
       throw err;
@@ -71,9 +67,13 @@ describe('the sweeper', () => {
     const errors: unknown[] = [];
     const sweeper = startSweeper(s.db.kysely, s.clock, (err) => errors.push(err));
     s.clock.advance(900_000);
-    await vi.advanceTimersByTimeAsync(1000);
+    // a tick that comes while the pass at start is still at the database (on PostgreSQL it takes
+    // real time) is skipped: the order goes at the first tick after it
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await orderState(s, orderId)).toBe('3/3/1');
+    });
     await sweeper.stop();
-    expect(await orderState(s, orderId)).toBe('3/3/1');
     expect(await orderState(s, l.orderId)).toBe('1/1/1');
     expect(errors).toEqual([]);
   });

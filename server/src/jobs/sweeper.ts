@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
-import { inTransaction } from '../db/database.js';
 import { dueExpiries, dueSettlements } from '../db/repositories/orders.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { pruneLiveFeed } from '../domain/live-hub.js';
-import { expireOrder, settleOrder } from '../domain/orders.js';
+import { expireOrder, inTradeTransaction, settleOrder } from '../domain/orders.js';
 
 export interface SweepResult {
   expired: number;
@@ -74,10 +73,10 @@ export async function sweepOnce(
     }
   };
   for (const id of await dueExpiries(db, now, BATCH, setAside.waiting(now))) {
-    if (await attempt(id, 'expire', () => inTransaction(db, (trx) => expireOrder(trx, id, clock.now())))) result.expired++;
+    if (await attempt(id, 'expire', () => inTradeTransaction(db, (trx) => expireOrder(trx, id, clock.now())))) result.expired++;
   }
   for (const id of await dueSettlements(db, now, BATCH, setAside.waiting(now))) {
-    if (await attempt(id, 'settle', () => inTransaction(db, (trx) => settleOrder(trx, id, clock.now())))) result.settled++;
+    if (await attempt(id, 'settle', () => inTradeTransaction(db, (trx) => settleOrder(trx, id, clock.now())))) result.settled++;
   }
   return result;
 }

@@ -1,20 +1,24 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope, upload } from '@pellora/contract';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { Compile, type Validator } from 'typebox/compile';
+import { vi } from 'vitest';
 import { buildAppWithContext } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
-import { migrate } from '../db/migrations.js';
+import { migrate, MIGRATIONS } from '../db/migrations.js';
 import { ensureBaseData, seedDemo, type DemoIds } from '../db/seed.js';
 import { FakeClock } from '../domain/clock.js';
 import type { Context } from '../domain/context.js';
 import { endpointOf } from '../http/endpoint.js';
 import { expectBooksInOrder } from './books.js';
 
-/** A server on a fresh in-memory database with a fake clock, for `app.inject()` tests. */
+/** A server on a fresh database (in memory; on PostgreSQL under test:pg) with a fake clock, for `app.inject()` tests. */
 export interface TestServer {
   app: FastifyInstance;
   ctx: Context;
@@ -26,6 +30,134 @@ export interface TestServer {
 }
 
 export const DEMO_PASSWORD = 'pellora123';
+
+/**
+ * `npm run test:pg` sets it to its throwaway cluster's address: every test server and every
+ * `openTestDatabase()` then gets a database of its own there instead of SQLite.
+ */
+const postgresUrl = process.env.PELLORA_TEST_PG ?? '';
+export const onPostgres = postgresUrl !== '';
+// Every statement is a round trip there, not a call into the process: the limits made for SQLite's
+// speed are raised for the files that start servers (vitest's command line reaches no project's hooks).
+if (onPostgres) vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+let admin: pg.Pool | undefined;
+function adminPool(): pg.Pool {
+  // the cluster's maintenance database, for creating and dropping the tests' own; idle, it lets the worker exit
+  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+function databaseUrl(name: string): string {
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** the template's name follows the migrations, so a cluster kept between runs never hands out an old schema */
+function templateName(): string {
+  const source = fileURLToPath(new URL('../db/migrations.ts', import.meta.url));
+  const text = fs.existsSync(source) ? fs.readFileSync(source, 'utf8') : Object.keys(MIGRATIONS).join('\n');
+  return `pellora_template_${createHash('sha256').update(text).digest('hex').slice(0, 12)}`;
+}
+
+/** any number, the same in every worker: the lock that lets one of them build the template */
+const TEMPLATE_LOCK = 0x5e11_07a;
+let template: Promise<string> | undefined;
+
+/**
+ * One migrated database per run that every test database is copied from: migrating each of them
+ * from nothing costs far more than the copy. Workers race for it, so one builds it under an advisory
+ * lock while the others wait, and it is built under another name and renamed when complete, since a
+ * worker that died half way must not leave a half-migrated template behind.
+ */
+function migratedTemplate(): Promise<string> {
+  template ??= (async () => {
+    const name = templateName();
+    const client = await adminPool().connect();
+    try {
+      await client.query('select pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+      const found = await client.query('select 1 from pg_database where datname = $1', [name]);
+      if (found.rowCount === 0) {
+        const building = `${name}_building`;
+        await client.query(`drop database if exists ${building} with (force)`);
+        await client.query(`create database ${building}`);
+        const db = openDatabase(databaseUrl(building), { poolSize: 1 });
+        try {
+          await migrate(db.kysely);
+        } finally {
+          await db.close();
+        }
+        await client.query(`alter database ${building} rename to ${name}`);
+      }
+      return name;
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [TEMPLATE_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  })();
+  return template;
+}
+
+let databasesMade = 0;
+
+/** A database of its own at `url`; `drop` removes it once every connection to it is closed. */
+interface Place {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/**
+ * A new place for a test's data. On PostgreSQL a copy of the migrated template. On SQLite an
+ * in-memory database when only one connection will use it, else a file in a folder of its own.
+ */
+async function newPlace(options: { shared: boolean }): Promise<Place> {
+  if (onPostgres) {
+    const name = `t_${process.pid}_${++databasesMade}`;
+    await adminPool().query(`create database ${name} template ${await migratedTemplate()}`);
+    return {
+      url: databaseUrl(name),
+      // FORCE: a connection a failed test left open must not keep the database (and the cluster's slots)
+      drop: async () => void (await adminPool().query(`drop database if exists ${name} with (force)`)),
+    };
+  }
+  if (!options.shared) return { url: 'sqlite::memory:', drop: () => Promise.resolve() };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-db-'));
+  return {
+    url: `sqlite:${path.join(dir, 'pellora.db')}`,
+    drop: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
+  };
+}
+
+/** A connection to a test's own database, and where to find it for a server or a second connection. */
+export type TestDatabase = Database & {
+  /** the data's address: for `startTestServer({ database })` and `openTestDatabase({ url })` */
+  url: string;
+};
+
+/**
+ * The one way a test opens a database itself. Without `url`: a new, migrated database that lasts
+ * until this handle is closed (the servers and second connections given its `url` must close
+ * first). With `url`: another connection to that database, the way the operator's command line or
+ * another process sees it; closing it leaves the data alone.
+ */
+export async function openTestDatabase(options: { url?: string } = {}): Promise<TestDatabase> {
+  if (options.url !== undefined) return { ...openDatabase(options.url), url: options.url };
+  const place = await newPlace({ shared: true });
+  const db = openDatabase(place.url);
+  await migrate(db.kysely);
+  return {
+    ...db,
+    url: place.url,
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        await place.drop();
+      }
+    },
+  };
+}
 
 /**
  * Checks every answer under the API against the contract: an endpoint's success envelope against its
@@ -69,8 +201,14 @@ function checkAnswers(app: FastifyInstance): { faults: string[] } {
 export interface TestServerOptions {
   seed?: boolean;
   env?: Record<string, string>;
-  /** a clock shared with an earlier server (a restart on the same database file) */
+  /** a clock shared with an earlier server (a restart on the same database) */
   clock?: FakeClock;
+  /**
+   * The `url` of an `openTestDatabase()`: this server works on that data and `close` leaves it, for
+   * a restart on the same database or a second connection beside the server. Without it the server
+   * gets a new database of its own, gone at `close`.
+   */
+  database?: string;
   /** extra routes, added before the server is ready */
   routes?: (app: FastifyInstance) => void;
   /**
@@ -82,8 +220,10 @@ export interface TestServerOptions {
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-test-'));
+  const place: Place =
+    options.database !== undefined ? { url: options.database, drop: () => Promise.resolve() } : await newPlace({ shared: false });
   const config = loadConfig({
-    DATABASE_URL: 'sqlite::memory:',
+    DATABASE_URL: place.url,
     SCRYPT_COST: '4',
     LOG_LEVEL: 'silent',
     PUBLIC_URL: 'http://pellora.test',
@@ -93,14 +233,26 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   });
   const clock = options.clock ?? new FakeClock();
-  const db = openDatabase(config.databaseUrl);
-  await migrate(db.kysely);
-  await ensureBaseData(db.kysely, clock.now());
-  const demo = options.seed === false ? null : await seedDemo(db.kysely, config, clock.now());
-  const { app, ctx } = await buildAppWithContext({ config, db: db.kysely, clock, logger: false });
-  const answers = checkAnswers(app);
-  options.routes?.(app);
-  await app.ready();
+  const db = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
+  let demo: DemoIds | null;
+  let built: Awaited<ReturnType<typeof buildAppWithContext>>;
+  let answers: { faults: string[] };
+  try {
+    await migrate(db.kysely);
+    await ensureBaseData(db.kysely, clock.now());
+    demo = options.seed === false ? null : await seedDemo(db.kysely, config, clock.now());
+    built = await buildAppWithContext({ config, db: db.kysely, clock, logger: false });
+    answers = checkAnswers(built.app);
+    options.routes?.(built.app);
+    await built.app.ready();
+  } catch (err) {
+    // a server that never started leaves nothing behind either
+    await db.close();
+    await place.drop();
+    fs.rmSync(scratch, { recursive: true, force: true });
+    throw err;
+  }
+  const { app, ctx } = built;
   return {
     app,
     ctx,
@@ -117,6 +269,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         if (options.booksBrokenOnPurpose === undefined) await expectBooksInOrder({ db, ctx });
       } finally {
         await db.close();
+        await place.drop();
         fs.rmSync(scratch, { recursive: true, force: true });
       }
     },

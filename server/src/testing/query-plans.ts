@@ -1,4 +1,5 @@
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import { sqliteHandle } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import type { TestServer } from './harness.js';
 
@@ -8,12 +9,18 @@ import type { TestServer } from './harness.js';
  */
 export function queryPlans(s: TestServer): (run: (db: Kysely<DB>) => Promise<unknown>) => Promise<string[]> {
   let queries: CompiledQuery[] = [];
-  const traced = new Kysely<DB>({ dialect: new SqliteDialect({ database: s.db.sqlite }), log: (e) => void queries.push(e.query) });
+  // taken at the first reading: a suite on PostgreSQL makes the reader and skips its readings
+  let traced: { sqlite: ReturnType<typeof sqliteHandle>; kysely: Kysely<DB> } | undefined;
   return async (run) => {
+    if (!traced) {
+      const sqlite = sqliteHandle(s.db, 'reading query plans');
+      traced = { sqlite, kysely: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => void queries.push(e.query) }) };
+    }
+    const { sqlite } = traced;
     queries = [];
-    await run(traced);
+    await run(traced.kysely);
     return queries.map((q) =>
-      s.db.sqlite
+      sqlite
         .prepare(`EXPLAIN QUERY PLAN ${q.sql}`)
         .all(...(q.parameters as unknown[]))
         .map((r) => (r as { detail: string }).detail)

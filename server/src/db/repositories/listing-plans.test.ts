@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing/harness.js';
+import { onPostgres, startTestServer, type TestServer } from '../../testing/harness.js';
 import { queryPlans } from '../../testing/query-plans.js';
 import type { DB } from '../schema.js';
 import { findCopyForListing, listHoldings } from './copies.js';
@@ -17,7 +17,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 // listings are never deleted: a listing that read every listing would slow down with each one made
-describe('the queries of a listing', () => {
+// SQLite's query plans: PostgreSQL plans by its own statistics, and these readings are SQLite's
+describe.skipIf(onPostgres)('the queries of a listing', () => {
   it.each([
     ['the copy and its live listing', (db: Kysely<DB>) => findCopyForListing(db, 1), 'ux_listings_live_copy (copy_id=?)'],
     ['the seller’s listings today', (db: Kysely<DB>) => countListingsSince(db, 1, s.clock.now()), 'ix_listings_seller_time (seller_id=? AND listed_at>?)'],
@@ -32,7 +33,7 @@ describe('the queries of a listing', () => {
 });
 
 // a page after a key starts its walk at the key: the index's range, not a skip over the pages before
-describe('the market’s keyset pages in SQL (keyword and series filters)', () => {
+describe.skipIf(onPostgres)('the market’s keyset pages in SQL (keyword and series filters)', () => {
   const orders: MarketOrder[] = ['time_desc', 'time_asc', 'amount_asc', 'amount_desc'];
   const filters = [
     ['a keyword', { seriesId: null, keyword: '月' }, /COVERING INDEX ix_market_(time|amount) \(platform_id=\? AND chain_id=\? AND status=\? AND (listed_at|sort_amount)[<>]\?\)/],

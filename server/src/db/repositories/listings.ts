@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Executor, Tx } from '../database.js';
+import { engineOf, type Executor, type Tx } from '../database.js';
+import { LISTING_REVISION_LOCK } from '../migrations.js';
 import type { ListingStatus } from '../schema.js';
 import { runPrepared } from '../prepared.js';
 import { containsPattern, toInt } from './rows.js';
@@ -32,8 +33,20 @@ export function sortAmount(transactionType: number, price: number): number {
   return transactionType === 3 ? price * 100 : price;
 }
 
+/**
+ * On PostgreSQL, makes this transaction's listing writes wait for every other transaction that
+ * writes listings, to its end: the lock the revision trigger takes (see migration 003), taken early
+ * where a decision rests on what the listings hold. SQLite's transactions are serial already.
+ */
+export async function holdListingWrites(trx: Tx): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${sql.lit(LISTING_REVISION_LOCK)})`.execute(trx);
+}
+
 /** Inserts a listing on sale at a moment no other listing has (the time order is never ambiguous). */
 export async function insertListing(trx: Tx, l: NewListingInput, now: number): Promise<{ id: number; listed_at: number }> {
+  // the latest moment, read and then passed: two listings side by side would otherwise take the same one
+  await holdListingWrites(trx);
   const last = await trx
     .selectFrom('listings')
     .select((eb) => eb.fn.max('listed_at').as('m'))

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Executor } from '../database.js';
+import { engineOf, type Executor } from '../database.js';
 import type { LiveTopic } from '../schema.js';
 import { runPrepared } from '../prepared.js';
 import { toInt } from './rows.js';
@@ -62,7 +62,11 @@ export async function oldestFeedId(db: Executor): Promise<number | undefined> {
  * on a quiet feed too. Answers how many rows went.
  */
 export async function pruneFeed(db: Executor, keepMs: number, limit: number): Promise<number> {
-  const bound = sql<number>`cast(unixepoch('subsec') * 1000 as integer) - ${keepMs}`;
+  const now =
+    engineOf(db) === 'postgres'
+      ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+      : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
+  const bound = sql<number>`${now} - ${keepMs}`;
   const r = await db
     .deleteFrom('live_feed')
     .where('id', 'in', (eb) =>

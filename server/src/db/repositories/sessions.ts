@@ -1,5 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Executor, Tx } from '../database.js';
+import { engineOf, type Executor, type Tx } from '../database.js';
 import { runPrepared } from '../prepared.js';
 import type { AttemptScope, AttemptVerdict, DB } from '../schema.js';
 import { toInt } from './rows.js';
@@ -76,14 +76,26 @@ export interface AttemptState {
 }
 
 /**
+ * Makes the transactions that pass the same `key` run one at a time from here to their end, on
+ * PostgreSQL (a transaction-long advisory lock; a collision of two keys' hashes only makes them wait
+ * for each other). SQLite's transactions are serial already.
+ */
+export async function holdSubject(trx: Tx, key: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/**
  * Reserves an attempt when there is room, in one conditional statement; the id, or undefined when
  * there is none: a lock in force; the streak's wrong verdicts and the attempts still undecided
  * reaching `max`; or `max` fresh attempts of which any is not right. Decided attempts count until
  * they go stale, right ones too, so a right guess in a burst that resets the streak frees nothing for
  * the rest of the burst; only a run of right ones is never held up. Stale rows of every subject
  * are swept first. Race-free because the check and the insert are one statement in a write
- * transaction, and SQLite has one writer at a time; on an engine with concurrent writers the
- * subject's row is to be taken first (as holdUserRow does).
+ * transaction and the subject's attempts are decided one transaction at a time: SQLite has one
+ * writer at a time; on PostgreSQL concurrent transactions could each count the others' rows as
+ * absent, so the subject's transaction-long advisory lock comes first (a phone that is no user has
+ * no row to lock).
  */
 export async function reserveAttempt(
   trx: Tx,
@@ -92,6 +104,7 @@ export async function reserveAttempt(
   room: AttemptRoom,
   state: AttemptState,
 ): Promise<number | undefined> {
+  await holdSubject(trx, `${scope}:${subject}`);
   await trx.deleteFrom('attempt_reservations').where('started_at', '<=', room.freshAfter).execute();
   const fresh = sql`scope = ${scope} and subject = ${subject} and started_at > ${room.freshAfter}`;
   const r = await trx
@@ -167,7 +180,8 @@ export async function countLoginFailure(trx: Tx, phone: string, f: LoginFailureC
         .doUpdateSet({
           failures: sql<number>`case when ${reached} then 0 else ${streak} end`,
           last_failed_at: f.now,
-          locked_until: sql<number | null>`case when ${reached} then ${f.lockedUntil} else null end`,
+          // a bare parameter inside CASE would be text on PostgreSQL
+          locked_until: sql<number | null>`case when ${reached} then cast(${f.lockedUntil} as bigint) else null end`,
         })
         .where(lockOver(f.now)),
     )

@@ -87,7 +87,7 @@ export async function checkLatestSmsCode(trx: Tx, g: CodeGuess): Promise<{ right
     .updateTable('sms_codes')
     .set({
       checks: sql<number>`case when ${right} then checks else checks + 1 end`,
-      ...(g.use ? { used_at: sql<number | null>`case when ${right} then ${g.now} else null end` } : {}),
+      ...(g.use ? { used_at: sql<number | null>`case when ${right} then cast(${g.now} as bigint) else null end` } : {}),
     })
     .where('id', '=', latestOf(g.phone, g.purpose))
     .where('used_at', 'is', null)

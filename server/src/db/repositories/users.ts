@@ -180,7 +180,8 @@ export async function countPinFailure(
     .updateTable('users')
     .set({
       pin_fail_count: sql<number>`case when ${reached} then 0 else pin_fail_count + 1 end`,
-      pin_locked_until: sql<number | null>`case when ${reached} then ${f.lockedUntil} else null end`,
+      // a bare parameter inside CASE would be text on PostgreSQL
+      pin_locked_until: sql<number | null>`case when ${reached} then cast(${f.lockedUntil} as bigint) else null end`,
       updated_at: f.now,
     })
     .where('id', '=', userId)

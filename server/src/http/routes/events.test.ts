@@ -1,14 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_EVENT_ID, type PayDetail } from '@pellora/contract';
 import { DEMO_SELLER } from '../../db/seed.js';
 import { LIVE_BACKLOG_BYTES, LIVE_REPLAY_MAX, pruneLiveFeed, type LiveSink } from '../../domain/live-hub.js';
 import { sweepOnce } from '../../jobs/sweeper.js';
-import { call, loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
+import { call, loginAs, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
 import { ADDED, giveAccounts, listFresh, makeTraders, okData, type Trader } from '../../testing/trade.js';
 import { payWithdrawal } from '../../domain/wallet.js';
 
@@ -428,35 +424,41 @@ describe('ending', () => {
 });
 
 describe('another process on the same database', () => {
-  let dir: string;
+  let data: TestDatabase;
   let shared: TestServer;
   let url: string;
-  let other: BetterSqlite3.Database;
+  let other: TestDatabase;
   let closed = false;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-live-'));
-    shared = await startTestServer({ env: { DATABASE_URL: `sqlite:${path.join(dir, 'pellora.db')}` } });
+    data = await openTestDatabase();
+    shared = await startTestServer({ database: data.url });
     url = await shared.app.listen({ host: '127.0.0.1', port: 0 });
-    other = new BetterSqlite3(path.join(dir, 'pellora.db'));
-    other.pragma('busy_timeout = 5000');
+    other = await openTestDatabase({ url: data.url });
   });
   afterAll(async () => {
-    other.close();
+    await other.close();
     if (!closed) await shared.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await data.close();
   });
 
   it('its writes reach the streams, and closing the server ends them', async () => {
     const [user] = (await makeTraders(shared, 1)) as [Trader];
     const r = await open(url, user.token);
-    const listing = other.prepare("select id from listings where status = 'on_sale' and seller_id <> ? order by id limit 1").get(user.id) as { id: number };
-    other.prepare("update listings set status = 'cancelled' where id = ?").run(listing.id);
+    const run = <T>(q: RawBuilder<T>) => q.execute(other.kysely);
+    const listing = (await run(sql<{ id: number }>`select id from listings where status = 'on_sale' and seller_id <> ${user.id} order by id limit 1`)).rows[0];
+    if (!listing) throw new Error('no listing of someone else on sale');
+    await run(sql`update listings set status = 'cancelled' where id = ${listing.id}`);
     await r.take('market', { id: listing.id, state: 'gone' });
-    const copy = other.prepare('insert into copies (work_id, owner_id, apply_number, platform_id, chain_id, sale_status, nft_status, created_at, updated_at) select work_id, ?, ?, platform_id, chain_id, 0, 1, 0, 0 from copies limit 1 returning id').get(user.id, 'X-live') as { id: number };
-    other.prepare('update copies set nft_status = 0 where id = ?').run(copy.id);
+    const copy = (
+      await run(
+        sql<{ id: number }>`insert into copies (work_id, owner_id, apply_number, platform_id, chain_id, sale_status, nft_status, created_at, updated_at) select work_id, ${user.id}, ${'X-live'}, platform_id, chain_id, 0, 1, 0, 0 from copies limit 1 returning id`,
+      )
+    ).rows[0];
+    if (!copy) throw new Error('no copy to take after');
+    await run(sql`update copies set nft_status = 0 where id = ${copy.id}`);
     await r.take('collection');
-    other.prepare("update listings set status = 'on_sale' where id = ?").run(listing.id);
+    await run(sql`update listings set status = 'on_sale' where id = ${listing.id}`);
     await r.take('market', { id: listing.id, state: 'listed' });
 
     closed = true;

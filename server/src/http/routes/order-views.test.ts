@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { DataOf } from '@pellora/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
-import { changeStamp, EXTERNAL_CHANGE_CHECK_MS, openDatabase, type Database } from '../../db/database.js';
+import { changeStamp, EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
 import { DEMO_SELLER } from '../../db/seed.js';
 import { orderDetailNow, orderListNow, payDetailNow } from '../../domain/order-views.js';
-import { loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
+import { loginAs, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
 import { ask, listFresh, makeTraders, okData, orderState, type Listed, type Trader } from '../../testing/trade.js';
 
 // The order reads are answered from memory while nothing changed and no payment deadline passed.
@@ -24,22 +21,21 @@ const PAY_WINDOW_MS = 30_000;
 const ALL = { limit: 10, page: 1, order_status: 0 } as const;
 
 let s: TestServer;
-let other: Database;
-let dir: string;
+let data: TestDatabase;
+let other: TestDatabase;
 let seller: Trader;
 let buyer: Trader;
 let stranger: Trader;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-order-reads-'));
-  const url = `sqlite:${path.join(dir, 'pellora.db')}`;
-  s = await startTestServer({ env: { DATABASE_URL: url, PAY_WINDOW_SECONDS: String(PAY_WINDOW_MS / 1000) } });
-  other = openDatabase(url);
+  data = await openTestDatabase();
+  s = await startTestServer({ database: data.url, env: { PAY_WINDOW_SECONDS: String(PAY_WINDOW_MS / 1000) } });
+  other = await openTestDatabase({ url: data.url });
 });
 afterAll(async () => {
   await other.close();
   await s.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await data.close();
 });
 beforeEach(async () => {
   // fresh sessions: none of them is due for its last-used write during a case
@@ -86,7 +82,7 @@ describe('a kept order read after a write', () => {
     expect(await pay(buyer, t.buyerOrder)).toMatchObject({ countdown_second: 0, order: { order_status: 3, pay_status: 1 } });
   });
 
-  it('shows what another connection to the same file wrote, once it committed', async () => {
+  it('shows what another connection to the same database wrote, once it committed', async () => {
     const t = await trade();
     const account = (await pay(buyer, t.buyerOrder)).pay_info?.[0];
     if (!account) throw new Error('no receiving account offered');
@@ -152,19 +148,22 @@ describe('a payment deadline passing with nothing written', () => {
     await readAll(t);
     const stamp = changeStamp(s.db.kysely);
 
-    // a millisecond before: every answer still comes from memory, counting down
+    // a millisecond before: every answer still comes from memory, counting down (kept answers are
+    // SQLite's alone: on PostgreSQL the change stamp never stands still, so every read goes to the data)
     s.clock.advance(PAY_WINDOW_MS - 1);
     const q = { limit: ALL.limit, page: ALL.page, orderStatus: ALL.order_status };
     const now = s.clock.now();
-    expect(orderListNow(s.ctx, buyer.id, q, now)).toBeDefined();
-    expect(orderListNow(s.ctx, seller.id, q, now)).toBeDefined();
-    expect(orderDetailNow(s.ctx, seller.id, t.listing.orderId, now)).toBeDefined();
-    expect(payDetailNow(s.ctx, buyer.id, t.buyerOrder, now)).toBeDefined();
+    if (!onPostgres) {
+      expect(orderListNow(s.ctx, buyer.id, q, now)).toBeDefined();
+      expect(orderListNow(s.ctx, seller.id, q, now)).toBeDefined();
+      expect(orderDetailNow(s.ctx, seller.id, t.listing.orderId, now)).toBeDefined();
+      expect(payDetailNow(s.ctx, buyer.id, t.buyerOrder, now)).toBeDefined();
+    }
     expect((await detail(seller, t.listing.orderId)).countdown_second).toBe(1);
     expect((await pay(buyer, t.buyerOrder)).countdown_second).toBe(1);
 
     s.clock.advance(1);
-    expect(changeStamp(s.db.kysely), 'nothing was written').toBe(stamp);
+    if (!onPostgres) expect(changeStamp(s.db.kysely), 'nothing was written').toBe(stamp);
     expect(await orderState(s, t.buyerOrder)).toBe('1/1/1');
     await firstRead(t);
     expect([await orderState(s, t.buyerOrder), await orderState(s, t.listing.orderId)]).toEqual(['3/3/1', '1/1/1']);
@@ -184,7 +183,7 @@ describe('a payment deadline passing with nothing written', () => {
       const left = confirmWindow - (s.clock.now() - (await paidAt(t.buyerOrder)));
       expect((await detail(seller, t.listing.orderId)).countdown_second).toBe(Math.ceil(left / 1000));
     }
-    expect(changeStamp(s.db.kysely)).toBe(stamp);
+    if (!onPostgres) expect(changeStamp(s.db.kysely)).toBe(stamp);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER, demoAddress } from '../../db/seed.js';
 import { hashToken, SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../domain/sessions.js';
-import { call, loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
+import { call, loginAs, onPostgres, startTestServer, type TestServer } from '../../testing/harness.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -168,8 +168,9 @@ describe('logout', () => {
   it('ends this session only: its token answers -100 at once, the same user’s other devices stay signed in', async () => {
     const [phone, laptop] = [await loginAs(s.app, DEMO_SELLER), await loginAs(s.app, DEMO_SELLER)];
     for (let i = 0; i < 2; i++) expect((await call(s.app, '/user/getUserInfo', {}, phone)).code).toBe(200);
-    // the session is answered from memory by now: logging out must reach that copy too
-    expect(s.ctx.sessions.kept(s.ctx.db, hashToken(phone))).toBeDefined();
+    // the session is answered from memory by now (on SQLite: on PostgreSQL nothing is kept while the
+    // change stamp never stands still): logging out must reach that copy too
+    if (!onPostgres) expect(s.ctx.sessions.kept(s.ctx.db, hashToken(phone))).toBeDefined();
 
     expect(await call(s.app, '/logout', { application_type: 'android' }, phone)).toMatchObject({ status: 200, code: 200, data: null });
     for (const path of ['/user/getUserInfo', '/logout']) expect((await call(s.app, path, {}, phone)).code).toBe(-100);

@@ -1,33 +1,28 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
 import { DEMO_BUYER, DEMO_NEWCOMER } from '../../db/seed.js';
 import type { DataOf } from '@pellora/contract';
 
 type MarketPage = DataOf<'marketList'>;
-import { call, loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
+import { call, loginAs, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
 
-// The operator's command line writes the same database file from another process: what the server
-// keeps in memory (sessions, the market) must follow those writes too.
+// The operator's command line writes the same database from another process: what the server keeps
+// in memory (sessions, the market) must follow those writes too.
 
 let s: TestServer;
-let other: BetterSqlite3.Database;
-let dir: string;
+let data: TestDatabase;
+let other: TestDatabase;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-shared-'));
-  const url = `sqlite:${path.join(dir, 'pellora.db')}`;
-  s = await startTestServer({ env: { DATABASE_URL: url } });
-  other = new BetterSqlite3(path.join(dir, 'pellora.db'));
-  other.pragma('busy_timeout = 5000');
+  data = await openTestDatabase();
+  s = await startTestServer({ database: data.url });
+  other = await openTestDatabase({ url: data.url });
 });
 afterAll(async () => {
-  other.close();
+  await other.close();
   await s.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await data.close();
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, EXTERNAL_CHANGE_CHECK_MS + 5));
@@ -46,24 +41,24 @@ describe('writes of another process', () => {
     const first = before.list[0];
     if (!first) throw new Error('the demo market is empty');
 
-    other.prepare("update listings set status = 'cancelled' where id = ?").run(first.id);
+    await sql`update listings set status = 'cancelled' where id = ${first.id}`.execute(other.kysely);
     await settle();
     const without = await market(token);
     expect(without.total).toBe(before.total - 1);
     expect(without.list.map((l) => l.id)).not.toContain(first.id);
 
-    other.prepare("update listings set status = 'on_sale' where id = ?").run(first.id);
+    await sql`update listings set status = 'on_sale' where id = ${first.id}`.execute(other.kysely);
     await settle();
     expect(await market(token)).toEqual(before);
 
     // what lets revisions stand for every change
-    expect(() => other.prepare('delete from listings where id = ?').run(first.id)).toThrow(/never deleted/);
+    await expect(sql`delete from listings where id = ${first.id}`.execute(other.kysely)).rejects.toThrow(/never deleted/);
   });
 
   it('end a session the server has just used', async () => {
     const token = await loginAs(s.app, DEMO_BUYER);
     expect((await call(s.app, '/user/getUserInfo', {}, token)).code).toBe(200);
-    other.prepare('update sessions set created_at = created_at - 31 * 86400000').run();
+    await sql`update sessions set created_at = created_at - ${31 * 86_400_000}`.execute(other.kysely);
     await settle();
     expect((await call(s.app, '/user/getUserInfo', {}, token)).code).toBe(-100);
   });

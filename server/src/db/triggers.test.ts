@@ -1,0 +1,74 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
+import { inTransaction } from './database.js';
+import { changeBalance } from './repositories/ledger.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const db = () => s.db.kysely;
+const topRev = async () => Number((await db().selectFrom('listings').select((eb) => eb.fn.max('rev').as('m')).executeTakeFirstOrThrow()).m);
+const listingIds = async (n: number) => (await db().selectFrom('listings').select('id').orderBy('id').limit(n).execute()).map((r) => r.id);
+const revOf = async (id: number) => Number((await db().selectFrom('listings').select('rev').where('id', '=', id).executeTakeFirstOrThrow()).rev);
+const feedOf = (userId: number) =>
+  db().selectFrom('live_feed').select(['topic', 'ref_id']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+
+// the migrations' triggers, on whichever engine the suite runs
+describe('the triggers every writer goes through', () => {
+  it('gives every changed listing the next revision, keeps an explicit one, and refuses to delete a listing', async () => {
+    const [id] = (await listingIds(1)) as [number];
+    const top = await topRev();
+    await db().updateTable('listings').set({ price: 0 }).where('id', '=', id).execute();
+    expect(await revOf(id)).toBe(top + 1);
+    // a writer that sets the revision itself keeps it (the update trigger steps aside)
+    await db().updateTable('listings').set({ rev: top + 10 }).where('id', '=', id).execute();
+    expect(await revOf(id)).toBe(top + 10);
+    await expect(sql`delete from listings where id = ${id}`.execute(db())).rejects.toThrow('listings are never deleted');
+  });
+
+  it('counts balance entries on the user and feeds the ledger, order and copy changes to the live streams', async () => {
+    const user = s.demo?.users.buyer ?? 0;
+    const entries = async () => (await db().selectFrom('users').select('balance_entries').where('id', '=', user).executeTakeFirstOrThrow()).balance_entries;
+    const before = await entries();
+    await inTransaction(db(), (trx) => changeBalance(trx, { userId: user, asset: 'balance', amount: 1, kind: 'recharge' }, s.clock.now()));
+    await inTransaction(db(), (trx) => changeBalance(trx, { userId: user, asset: 'points', amount: 1, kind: 'recharge' }, s.clock.now()));
+    expect(await entries()).toBe(before + 1);
+    expect(await feedOf(user)).toMatchObject({ topic: 'wallet' });
+
+    const copy = await db().selectFrom('copies').select(['id', 'owner_id']).orderBy('id').executeTakeFirstOrThrow();
+    await db().updateTable('copies').set({ nft_status: 1 }).where('id', '=', copy.id).execute();
+    expect(await feedOf(copy.owner_id)).toEqual({ topic: 'collection', ref_id: copy.id });
+
+    const order = await db().selectFrom('orders').select(['id', 'seller_id']).where('side', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    await db().updateTable('orders').set({ updated_at: s.clock.now() }).where('id', '=', order.id).execute();
+    expect(await feedOf(order.seller_id)).toEqual({ topic: 'order', ref_id: order.id });
+  });
+});
+
+describe.skipIf(!onPostgres)('listing revisions on PostgreSQL', () => {
+  it('follow the commit order: a transaction that writes listings while another one does waits for it', async () => {
+    const [first, second] = (await listingIds(2)) as [number, number];
+    const events: string[] = [];
+    let firstWrote!: () => void;
+    const wrote = new Promise<void>((resolve) => (firstWrote = resolve));
+    const slow = inTransaction(db(), async (trx) => {
+      await trx.updateTable('listings').set({ updated_at: s.clock.now() }).where('id', '=', first).execute();
+      firstWrote();
+      // long enough for the other transaction to commit first, were it not held
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      events.push('first commits');
+    });
+    await wrote;
+    const quick = inTransaction(db(), async (trx) => {
+      await trx.updateTable('listings').set({ updated_at: s.clock.now() }).where('id', '=', second).execute();
+      events.push('second commits');
+    });
+    await Promise.all([slow, quick]);
+    expect(events).toEqual(['first commits', 'second commits']);
+    expect(await revOf(second)).toBeGreaterThan(await revOf(first));
+  });
+});
