@@ -193,9 +193,16 @@ export async function countLoginFailure(trx: Tx, phone: string, f: LoginFailureC
 /** Ends the phone's streak at a right password unless a lock is in force; false: one is. */
 export async function endLoginStreak(trx: Tx, phone: string, now: number): Promise<boolean> {
   await trx.deleteFrom('login_failures').where('phone', '=', phone).where(lockOver(now)).execute();
-  // what is left can only be a lock in force
-  const left = await trx.selectFrom('login_failures').select('phone').where('phone', '=', phone).executeTakeFirst();
-  return left === undefined;
+  // Only a lock in force stands in the way. Not "any row left": on PostgreSQL a wrong guess decided
+  // side by side may commit its first failure between these two statements, and that must not turn
+  // the right password away.
+  const locked = await trx
+    .selectFrom('login_failures')
+    .select('phone')
+    .where('phone', '=', phone)
+    .where('locked_until', '>', now)
+    .executeTakeFirst();
+  return locked === undefined;
 }
 
 export async function deleteUserSession(db: Executor, userId: number, id: number): Promise<void> {
