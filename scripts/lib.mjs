@@ -1,10 +1,23 @@
-// Helpers shared by the repository's scripts: finding the browser, building what is stale.
+// Helpers shared by the repository's scripts: finding the browser, a free port, building what is stale.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join, resolve, dirname } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A port nobody listens on now: the kernel's pick for a moment's listener. */
+export function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
 
 /** Chromium from CHROME_PATH, or the first chromium-like program on PATH. */
 export function findChromium() {

@@ -4,10 +4,9 @@
 // Usage: npm run test:pg [-- <vitest arguments>]   e.g. npm run test:pg -- server/src/db
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { root } from './lib.mjs';
+import { freePort, root } from './lib.mjs';
 
 const PG_BIN_DIRS = [process.env.PG_BIN, '/usr/lib/postgresql/15/bin'].filter(Boolean);
 
@@ -25,18 +24,6 @@ function findBinaries() {
       'On Debian: apt-get install postgresql (or set PG_BIN to the folder that holds them).',
   );
   process.exit(1);
-}
-
-/** A port nobody listens on now: the kernel's pick for a moment's listener. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The account the cluster runs as: ourselves, or when we are root one the server accepts. */
