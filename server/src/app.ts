@@ -30,6 +30,7 @@ import { uploadRoutes } from './http/routes/upload.js';
 import { walletRoutes } from './http/routes/wallet.js';
 import { onlyContractRoutes } from './http/endpoint.js';
 import { sessionHook } from './http/session.js';
+import { databaseRateStore } from './http/rate-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { contentSecurityPolicy, registerStatic } from './http/static.js';
 
@@ -82,6 +83,8 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     // with their method, URL and request id by the error handler
     childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
+    // behind nginx: the client's address from X-Forwarded-For, believed only from the proxies named
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     return503OnClosing: true,
     // what the socket refuses before any route (oversized headers, a broken request line) still
     // answers the envelope with its status
@@ -100,6 +103,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   await app.register(fastifyFormbody);
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateStore(db, clock),
     // a refusal like any other: the envelope with code -1, not HTTP 429
     errorResponseBuilder: (_request, context) =>
       new Refusal(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`),

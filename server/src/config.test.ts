@@ -21,6 +21,7 @@ describe('configuration', () => {
       scryptCost: 17,
       liveStreamSeconds: 300,
       databasePoolSize: 10,
+      trustProxy: [],
     });
     expect(c.mediaDir).toBe(path.join(SERVER_ROOT, 'media'));
     expect(c.clientDist).toBe(path.resolve(SERVER_ROOT, '..', 'app', 'dist'));
@@ -50,6 +51,17 @@ describe('configuration', () => {
       expect(problems).toHaveLength(2);
       expect(problems.join('\n')).not.toContain('secret');
     }
+  });
+
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('trusts the proxies listed in TRUST_PROXY: %j', (value, list) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(list);
+  });
+
+  it.each(['nginx', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129'])('refuses a TRUST_PROXY entry that is no address or range: %j', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(ConfigError);
   });
 
   it('drops a trailing slash of PUBLIC_URL', () => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +39,11 @@ export interface Config {
   logLevel: LogLevel;
   /** a live stream ends after this long and the phone reconnects (spreads phones over servers) */
   liveStreamSeconds: number;
+  /**
+   * the proxies (nginx) whose X-Forwarded-For is believed, as addresses or CIDR ranges: behind them
+   * the client's own address counts for the rate limits, not the proxy's. Empty: no proxy.
+   */
+  trustProxy: string[];
   /** when set (ms since the epoch), the server's clock stands still at this time: for reproducible screenshots only */
   frozenClockAt?: number;
 }
@@ -58,6 +64,15 @@ export const DEV_PIN_PEPPER = 'pellora-dev-pepper-change-me';
 export const DEV_SANDBOX_PAY_SECRET = 'pellora-dev-sandbox-pay-secret';
 
 type Env = Record<string, string | undefined>;
+
+/** `10.0.0.1`, `::1`, `10.0.0.0/8`, `fd00::/8` */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 /** Reads every setting from the environment and reports all bad values at once. */
 export function loadConfig(env: Env = process.env): Config {
@@ -142,6 +157,14 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const trustProxy = text('TRUST_PROXY', '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of trustProxy) {
+    if (!isAddressOrRange(a)) problems.push(`TRUST_PROXY must list IP addresses or CIDR ranges, comma-separated (got "${a}")`);
+  }
+
   const levelRaw = text('LOG_LEVEL', 'info');
   let logLevel: LogLevel = 'info';
   if ((LOG_LEVELS as readonly string[]).includes(levelRaw)) logLevel = levelRaw as LogLevel;
@@ -172,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     scryptCost,
     logLevel,
     liveStreamSeconds,
+    trustProxy,
     ...(frozenClockAt === undefined ? {} : { frozenClockAt }),
   };
 }

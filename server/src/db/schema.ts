@@ -319,6 +319,14 @@ export interface DB {
   withdrawals: WithdrawalsTable;
   payments: PaymentsTable;
   live_feed: LiveFeedTable;
+  rate_counts: RateCountsTable;
+}
+
+/** requests counted against a rate limit, per key (route and client) and window */
+export interface RateCountsTable {
+  key: string;
+  window_started_at: Big;
+  count: number;
 }
 
 export type LiveTopic = 'order' | 'wallet' | 'collection';

@@ -72,3 +72,27 @@ describe.skipIf(!onPostgres)('listing revisions on PostgreSQL', () => {
     expect(await revOf(second)).toBeGreaterThan(await revOf(first));
   });
 });
+
+describe.skipIf(!onPostgres)('the live feed on PostgreSQL', () => {
+  it('numbers rows in the order their transactions commit, not the order they were written', async () => {
+    const user = s.demo?.users.buyer ?? 0;
+    const write = (trx: Parameters<Parameters<typeof inTransaction>[1]>[0], ref: number) =>
+      trx.insertInto('live_feed').values({ user_id: user, topic: 'wallet', ref_id: ref, created_at: s.clock.now() }).execute();
+    let firstWrote!: () => void;
+    const wrote = new Promise<void>((resolve) => (firstWrote = resolve));
+    let secondDone!: () => void;
+    const done = new Promise<void>((resolve) => (secondDone = resolve));
+    const slow = inTransaction(db(), async (trx) => {
+      await write(trx, -1);
+      firstWrote();
+      await done;
+    });
+    await wrote;
+    await inTransaction(db(), (trx) => write(trx, -2));
+    secondDone();
+    await slow;
+    const rows = await db().selectFrom('live_feed').select(['id', 'ref_id']).where('ref_id', '<', 0).orderBy('id').execute();
+    expect(rows.map((r) => r.ref_id)).toEqual([-2, -1]);
+    expect(rows.every((r) => Number(r.id) > 0)).toBe(true);
+  });
+});

@@ -30,12 +30,12 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-/** Every row of every table but the counters a refusal is meant to write (login and PIN failures). */
+/** Every row of every table but the counters a refusal is meant to write (login and PIN failures, rate limits). */
 async function snapshot(): Promise<string> {
   const tables = await s.db.kysely.introspection.getTables({ withInternalKyselyTables: true });
   const out: Record<string, string[]> = {};
   for (const { name, isView } of tables.sort((x, y) => (x.name < y.name ? -1 : 1))) {
-    if (isView || name === 'login_failures') continue;
+    if (isView || name === 'login_failures' || name === 'rate_counts') continue;
     // in an order of their own: PostgreSQL has no row order to ask for, and an update may move a row
     const rows = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(s.db.kysely)).rows;
     out[name] = rows.map((r) => JSON.stringify(r)).sort();

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { asSoleSweeper } from '../db/repositories/leases.js';
 import { dueExpiries, dueSettlements } from '../db/repositories/orders.js';
+import { pruneRateCounts } from '../db/repositories/rate-counts.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { pruneLiveFeed } from '../domain/live-hub.js';
@@ -16,8 +18,10 @@ export interface SweepResult {
 const BATCH = 200;
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 10 * 60_000;
-/** how often a pass also prunes the live feed of rows older than it keeps */
+/** how often a pass also prunes the live feed of rows older than it keeps, and the rate counts */
 const PRUNE_EVERY_MS = 60_000;
+/** rate counts are kept this long after their window started: longer than any route's window */
+const RATE_COUNT_KEEP_MS = 60 * 60_000;
 
 /**
  * Orders whose move failed (damaged data, a fault): each waits before it is tried again, twice as
@@ -88,9 +92,11 @@ export interface Sweeper {
 
 /**
  * Runs a pass at once (a restart catches up with what fell due while the server was down), then every
- * `intervalMs`. Passes never overlap; a failed pass (the database unreachable) is reported and the
- * next one tries again; a failed order is reported with its id and retried later. Once a minute a
- * pass also prunes the live feed (in bounded batches).
+ * `intervalMs`. Passes never overlap, on this server nor across servers on one PostgreSQL (a pass
+ * starts only while no other server's is under way: asSoleSweeper); a failed pass (the database
+ * unreachable) is reported and the next one tries again; a failed order is reported with its id and
+ * retried later. Once a minute a pass also prunes the live feed (in bounded batches) and the rate
+ * counts whose window is long over.
  */
 export function startSweeper(
   db: Kysely<DB>,
@@ -105,12 +111,13 @@ export function startSweeper(
   let prunedAt = Number.NEGATIVE_INFINITY;
   const pass = (): void => {
     if (running || stopped) return;
-    running = sweepOnce(db, clock, setAside, onOrderFailure)
-      .then(async () => {
-        if (clock.now() - prunedAt < PRUNE_EVERY_MS) return;
-        prunedAt = clock.now();
-        await pruneLiveFeed(db);
-      })
+    running = asSoleSweeper(db, async () => {
+      await sweepOnce(db, clock, setAside, onOrderFailure);
+      if (clock.now() - prunedAt < PRUNE_EVERY_MS) return;
+      prunedAt = clock.now();
+      await pruneLiveFeed(db);
+      await pruneRateCounts(db, clock.now() - RATE_COUNT_KEEP_MS);
+    })
       .then(
         () => undefined,
         (err: unknown) => onError(err),

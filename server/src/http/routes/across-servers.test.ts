@@ -1,0 +1,183 @@
+import type { DataOf } from '@pellora/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
+import { asSoleSweeper } from '../../db/repositories/leases.js';
+import { FakeClock } from '../../domain/clock.js';
+import type { LiveSink } from '../../domain/live-hub.js';
+import { startSweeper } from '../../jobs/sweeper.js';
+import { call, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
+import { ADDED, ask, giveAccounts, listFresh, makeTraders, okData, orderState } from '../../testing/trade.js';
+
+// Several servers on one database, each with its own memory (market index, sessions, caches, live
+// hub): what one of them commits, the others answer from their next request on.
+
+let data: TestDatabase;
+let servers: [TestServer, TestServer, TestServer];
+const clock = new FakeClock();
+
+beforeAll(async () => {
+  data = await openTestDatabase();
+  const env = { LOGIN_RATE_PER_MINUTE: '6' };
+  const a = await startTestServer({ database: data.url, clock, env });
+  servers = [a, await startTestServer({ database: data.url, clock, env, seed: false }), await startTestServer({ database: data.url, clock, env, seed: false })];
+});
+afterAll(async () => {
+  for (const s of servers) await s.close();
+  await data.close();
+});
+
+/** SQLite looks for other connections' commits once a millisecond; PostgreSQL's servers always ask */
+const afterCommit = () => new Promise((resolve) => setTimeout(resolve, onPostgres ? 0 : EXTERNAL_CHANGE_CHECK_MS + 2));
+
+async function marketIds(s: TestServer, token: string): Promise<number[]> {
+  const fields = { ...ADDED, limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0 };
+  const a = await call(s.app, '/market/list', fields, token);
+  expect(a, a.message).toMatchObject({ code: 200 });
+  return (a.data as DataOf<'marketList'>).list.map((l) => l.id);
+}
+
+/** A login from an address of our choosing (the rate limits count by address). */
+async function login(s: TestServer, phone: string, password: string, from: string): Promise<{ code: number; message: string }> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/v1/api/login',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ application_type: 'android', phone, password }).toString(),
+  });
+  return res.json<{ code: number; message: string }>();
+}
+
+class Sink implements LiveSink {
+  text = '';
+  destroyed = false;
+  readonly writableLength = 0;
+  write(chunk: Buffer): boolean {
+    this.text += chunk.toString('utf8');
+    return true;
+  }
+  end(): void {
+    this.destroyed = true;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+async function until(done: () => boolean, what: () => string): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!done()) throw new Error(`still waiting for ${what()}`);
+}
+
+describe('three servers on one database', () => {
+  it('show a listing put up through A on B at once, and take it off C the moment B sells it', async () => {
+    const [a, b, c] = servers;
+    const [seller, buyer, viewer] = await makeTraders(a, 3, { balanceFen: 100_000, points: 1_000 });
+    if (!seller || !buyer || !viewer) throw new Error('no traders');
+    await giveAccounts(a, seller.id);
+    // every server has its market in memory before the sale
+    for (const s of servers) await marketIds(s, viewer.token);
+
+    const l = await listFresh(a, seller.id, 1, 1_000);
+    await afterCommit();
+    expect(await marketIds(b, viewer.token)).toContain(l.listingId);
+
+    const order = await okData<{ order_id: number }>(b, '/market/buyerShoot', { market_id: l.listingId }, buyer.token);
+    await afterCommit();
+    expect(await marketIds(c, viewer.token)).not.toContain(l.listingId);
+    expect(await marketIds(a, viewer.token)).not.toContain(l.listingId);
+    // the order B made is C's to show and A's to refuse a second buyer for
+    expect(await orderState(c, order.order_id)).toBe('1/1/1');
+    expect(await ask(a, '/market/buyerShoot', { market_id: l.listingId }, viewer.token)).toMatchObject({ code: -1 });
+  });
+
+  it('hold a login lock set through A on B and C', async () => {
+    const [a, b, c] = servers;
+    const [user] = await makeTraders(a, 1);
+    if (!user) throw new Error('no trader');
+    // the traders' password (see makeTraders); five wrong ones lock the phone, each from its own address
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await login(a, user.phone, 'wrong-password', `198.51.100.${i + 1}`));
+    expect(answers.at(-1)?.message).toBe('密码连续错误5次，账号已锁定15分钟，请稍后再试');
+    for (const s of [b, c]) {
+      expect(await login(s, user.phone, 'secret-of-a-trader', '198.51.100.50')).toMatchObject({ code: -1, message: '密码错误次数过多，账号已锁定，请15分钟后再试' });
+    }
+  });
+
+  it('count one address against the login rate limit on every server together', async () => {
+    const [user] = await makeTraders(servers[0], 1);
+    if (!user) throw new Error('no trader');
+    const from = '203.0.113.9';
+    // six a minute from one address (the servers' setting), spread over the three servers
+    const answers = [];
+    for (let i = 0; i < 8; i++) answers.push(await login(servers[i % 3] as TestServer, user.phone, 'secret-of-a-trader', from));
+    expect(answers.slice(0, 6).map((x) => x.code)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(answers.slice(6).map((x) => x.message)).toEqual([expect.stringMatching(/^操作过于频繁/), expect.stringMatching(/^操作过于频繁/)]);
+    // a new window a minute later, wherever the request lands
+    clock.advance(60_000);
+    expect((await login(servers[2], user.phone, 'secret-of-a-trader', from)).code).toBe(200);
+  });
+
+  it("tell a seller's live stream on B of the orders A and C make", async () => {
+    const [a, b, c] = servers;
+    const [seller, buyer] = await makeTraders(a, 2, { balanceFen: 100_000, points: 1_000 });
+    if (!seller || !buyer) throw new Error('no traders');
+    await giveAccounts(a, seller.id);
+    const first = await listFresh(a, seller.id, 1, 1_000);
+    const second = await listFresh(a, seller.id, 1, 1_000);
+    const market = { platformId: (await b.ctx.reference.platformId('lanqi')) ?? 0, chainId: (await b.ctx.reference.chainId('至信链')) ?? 0 };
+    const sink = new Sink();
+    const stream = b.ctx.live.open(sink, { userId: seller.id, token: seller.token }, market);
+    try {
+      await until(() => sink.text.includes('event: ready'), () => 'ready');
+      await okData(a, '/market/buyerShoot', { market_id: first.listingId }, buyer.token);
+      await okData(c, '/market/buyerShoot', { market_id: second.listingId }, buyer.token);
+      for (const l of [first, second]) {
+        await until(() => sink.text.includes(`event: order\ndata: {"id":${l.orderId}}`), () => `order ${l.orderId} in ${sink.text}`);
+      }
+    } finally {
+      b.ctx.live.drop(stream);
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('the sweeper across servers', () => {
+  it('runs one pass at a time whichever server starts it, and settles a due order once', async () => {
+    const [a, b, c] = servers;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = asSoleSweeper(a.db.kysely, () => held.then(() => 'a'));
+    // A's pass holds the lease: B's and C's do not start
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await asSoleSweeper(b.db.kysely, () => Promise.resolve('b'))).toBeUndefined();
+    expect(await asSoleSweeper(c.db.kysely, () => Promise.resolve('c'))).toBeUndefined();
+    release();
+    expect(await first).toBe('a');
+    expect(await asSoleSweeper(b.db.kysely, () => Promise.resolve('b'))).toBe('b');
+
+    const [buyer] = await makeTraders(a, 1, { balanceFen: 100_000 });
+    const [seller] = await makeTraders(a, 1, { points: 1_000 });
+    if (!seller || !buyer) throw new Error('no traders');
+    const l = await listFresh(a, seller.id, 2, 2_000);
+    const order = await okData<{ order_id: number }>(a, '/market/buyerShoot', { market_id: l.listingId, pin: a.config.demoPin }, buyer.token);
+    clock.advance(a.config.settleDelaySeconds * 1000);
+    const failures: unknown[] = [];
+    const sweepers = servers.map((s) => startSweeper(s.db.kysely, clock, (err) => failures.push(err), 5));
+    try {
+      for (let i = 0; i < 400 && (await orderState(b, order.order_id)) !== '2/2/4'; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      // a few more passes of every server over the settled order
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      for (const sweeper of sweepers) await sweeper.stop();
+    }
+    expect(failures).toEqual([]);
+    expect(await orderState(b, order.order_id)).toBe('2/2/4');
+    const settlements = await a.db.kysely
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', seller.id)
+      .where('kind', '=', 'sale')
+      .executeTakeFirstOrThrow();
+    expect(Number(settlements.n)).toBe(1);
+  });
+});
