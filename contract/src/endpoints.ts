@@ -58,7 +58,18 @@ export interface Endpoint<
    * stream starts is still the envelope)
    */
   readonly stream: boolean;
+  /**
+   * true: a money action. The client sends an `Idempotency-Key` header (IDEMPOTENCY_KEY_HEADER), one
+   * key for each action a screen starts and the same key when it sends that action again; the server
+   * acts once per key and answers every repeat with its first answer.
+   */
+  readonly idempotent: boolean;
 }
+
+/** The header that names one action a screen started (see Endpoint.idempotent). */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+/** What a key may be: the client sends a random UUID; anything else of this form is accepted. */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9._:-]{8,100}$/;
 
 interface EndpointEntry<Path extends string, Fields extends TProperties, Added extends TProperties, Data extends TSchema> {
   path: Path;
@@ -68,6 +79,7 @@ interface EndpointEntry<Path extends string, Fields extends TProperties, Added e
   added?: Added;
   data: Data;
   stream?: boolean;
+  idempotent?: boolean;
 }
 
 function endpoint<
@@ -88,6 +100,7 @@ function endpoint<
     body: Type.Object({ ...added, ...fields }) as TObject<Fields & Added>,
     data: entry.data,
     stream: entry.stream ?? false,
+    idempotent: entry.idempotent ?? false,
   };
 }
 
@@ -174,12 +187,14 @@ export const endpoints = {
   }),
   buyerShoot: endpoint({
     path: '/api/market/buyerShoot',
+    idempotent: true,
     /** with `pin`: snap up and pay from the balance or points in one step */
     fields: { market_id: idField('藏品不存在'), pin: optionalPinField() },
     data: BuyerShootAnswerSchema,
   }),
   sellerListed: endpoint({
     path: '/api/market/sellerListed',
+    idempotent: true,
     fields: {
       detail_id: idField('藏品不存在'),
       /**
@@ -213,6 +228,7 @@ export const endpoints = {
    */
   paySubmit: endpoint({
     path: '/api/order/paySubmit',
+    idempotent: true,
     fields: {
       id: orderId(),
       pay_id: Type.Optional(idField('请选择支付方式')),
@@ -220,11 +236,11 @@ export const endpoints = {
     },
     data: Nothing,
   }),
-  buyerCancel: endpoint({ path: '/api/order/buyerCancel', fields: { id: orderId() }, data: Nothing }),
-  sellerCancel: endpoint({ path: '/api/order/sellerCancel', fields: { id: orderId() }, data: Nothing }),
-  confirmSubmit: endpoint({ path: '/api/order/confirmSubmit', fields: { id: orderId() }, data: Nothing }),
-  refuseSubmit: endpoint({ path: '/api/order/refuseSubmit', fields: { id: orderId() }, data: Nothing }),
-  buyerAppeal: endpoint({ path: '/api/order/buyerAppeal', fields: { id: orderId() }, data: Nothing }),
+  buyerCancel: endpoint({ path: '/api/order/buyerCancel', fields: { id: orderId() }, data: Nothing, idempotent: true }),
+  sellerCancel: endpoint({ path: '/api/order/sellerCancel', fields: { id: orderId() }, data: Nothing, idempotent: true }),
+  confirmSubmit: endpoint({ path: '/api/order/confirmSubmit', fields: { id: orderId() }, data: Nothing, idempotent: true }),
+  refuseSubmit: endpoint({ path: '/api/order/refuseSubmit', fields: { id: orderId() }, data: Nothing, idempotent: true }),
+  buyerAppeal: endpoint({ path: '/api/order/buyerAppeal', fields: { id: orderId() }, data: Nothing, idempotent: true }),
 
   // ---- wallet and trade PIN
   getBalanceInfo: endpoint({
@@ -234,12 +250,14 @@ export const endpoints = {
   }),
   balanceRechargeSandPay: endpoint({
     path: '/api/user/balanceRechargeSandPay',
+    idempotent: true,
     fields: { amount: wholeYuanField('请输入正确的充值金额') },
     /** the address of the hosted payment page */
     data: Type.String({ minLength: 1 }),
   }),
   balanceExtract: endpoint({
     path: '/api/user/balanceExtract',
+    idempotent: true,
     fields: { amount: wholeYuanField('请输入正确的提现金额'), pin: pinField(), pay_id: idField('请先绑定银行卡') },
     data: Nothing,
   }),

@@ -30,6 +30,7 @@ import { uploadRoutes } from './http/routes/upload.js';
 import { walletRoutes } from './http/routes/wallet.js';
 import { onlyContractRoutes } from './http/endpoint.js';
 import { sessionHook } from './http/session.js';
+import { actOnce } from './http/idempotency.js';
 import { databaseRateStore } from './http/rate-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { contentSecurityPolicy, registerStatic } from './http/static.js';
@@ -110,6 +111,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   });
 
   onlyContractRoutes(app, API_PREFIX);
+  app.decorate('actOnce', actOnce(ctx));
   const requireSession = sessionHook(ctx);
   await app.register(
     (api, _opts, done) => {

@@ -794,6 +794,30 @@ const m013_several_servers: Migration = {
   },
 };
 
+/**
+ * Money actions sent again (a second tap, a retry after a time-out, a reload): one row per key a
+ * user's phone sent, claimed by the first transaction of the request that carries it (so the claim
+ * commits with the action, or not at all), then given the answer to repeat. Rows go after a day.
+ */
+const m014_idempotency_keys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', notNull)
+      .addColumn('endpoint', 'text', notNull)
+      .addColumn('fields_hash', 'text', notNull)
+      /** the request that holds the key: only it writes the answer */
+      .addColumn('request_token', 'text', notNull)
+      /** the answer as sent (JSON of code, message, data); null while the action is under way */
+      .addColumn('answer', 'text')
+      .addColumn('created_at', big, notNull)
+      .addPrimaryKeyConstraint('pk_idempotency_keys', ['user_id', 'key'])
+      .execute();
+    await db.schema.createIndex('ix_idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_order_lists': m002_order_lists,
@@ -808,6 +832,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_live_feed': m011_live_feed,
   '012_live_withdrawals': m012_live_withdrawals,
   '013_several_servers': m013_several_servers,
+  '014_idempotency_keys': m014_idempotency_keys,
 };
 
 export async function migrate(db: Kysely<DB>): Promise<void> {

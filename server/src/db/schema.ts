@@ -320,6 +320,18 @@ export interface DB {
   payments: PaymentsTable;
   live_feed: LiveFeedTable;
   rate_counts: RateCountsTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+/** a money action's key, its request and, once given, its answer */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  endpoint: string;
+  fields_hash: string;
+  request_token: string;
+  answer: string | null;
+  created_at: Big;
 }
 
 /** requests counted against a rate limit, per key (route and client) and window */

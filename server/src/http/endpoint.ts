@@ -19,11 +19,16 @@ import type { TObject, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Refusal } from '../domain/errors.js';
 import { ok } from './envelope.js';
+import type { ActOnce } from './idempotency.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** the contract's name of the endpoint a route serves */
     endpoint?: EndpointName;
+  }
+  interface FastifyInstance {
+    /** runs a money action once per idempotency key (see actOnce); decorated before any route */
+    actOnce: ActOnce;
   }
 }
 
@@ -134,13 +139,20 @@ export function routeOf<N extends EndpointName>(name: N, options: ServeOptions) 
 
 /**
  * Serves one endpoint of the contract: the body is validated and decoded before the handler runs,
- * and what the handler answers is the success envelope's `data`.
+ * and what the handler answers is the success envelope's `data`. A money action runs once per
+ * idempotency key the phone sends.
  */
 export function serve<N extends EndpointName>(app: FastifyInstance, name: N, options: ServeOptions, handler: Handler<N>): void {
-  if (endpoints[name].stream) throw new Error(`${name} answers a stream: serve it with serveStream`);
+  const e = endpoints[name];
+  if (e.stream) throw new Error(`${name} answers a stream: serve it with serveStream`);
+  if (e.idempotent && !app.hasDecorator('actOnce')) throw new Error(`${name} is a money action: decorate actOnce before its route`);
   app.route({
     ...routeOf(name, options),
-    handler: async (request, reply) => ok(await handler(request.body as BodyOf<N>, request, reply)),
+    handler: async (request, reply) => {
+      const body = request.body as BodyOf<N>;
+      const run = () => handler(body, request, reply);
+      return ok(e.idempotent ? await app.actOnce(name, request, body, run) : await run());
+    },
   });
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { asSoleSweeper } from '../db/repositories/leases.js';
 import { dueExpiries, dueSettlements } from '../db/repositories/orders.js';
+import { IDEMPOTENCY_KEEP_MS, pruneKeys } from '../db/repositories/idempotency-keys.js';
 import { pruneRateCounts } from '../db/repositories/rate-counts.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
@@ -95,8 +96,8 @@ export interface Sweeper {
  * `intervalMs`. Passes never overlap, on this server nor across servers on one PostgreSQL (a pass
  * starts only while no other server's is under way: asSoleSweeper); a failed pass (the database
  * unreachable) is reported and the next one tries again; a failed order is reported with its id and
- * retried later. Once a minute a pass also prunes the live feed (in bounded batches) and the rate
- * counts whose window is long over.
+ * retried later. Once a minute a pass also prunes the live feed (in bounded batches), the rate
+ * counts whose window is long over and the idempotency keys older than a day.
  */
 export function startSweeper(
   db: Kysely<DB>,
@@ -117,6 +118,7 @@ export function startSweeper(
       prunedAt = clock.now();
       await pruneLiveFeed(db);
       await pruneRateCounts(db, clock.now() - RATE_COUNT_KEEP_MS);
+      await pruneKeys(db, clock.now() - IDEMPOTENCY_KEEP_MS);
     })
       .then(
         () => undefined,
