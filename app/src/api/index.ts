@@ -19,6 +19,14 @@ function endpoint<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>
   return ((fields?: Fields & object) => http.postForm<Data>(path, fields)) as Call<N, Fields, Data>;
 }
 
+/**
+ * A money action's endpoint function: sent with an idempotency key, the same key until the server
+ * has answered (see keyForAction).
+ */
+function moneyAction<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>>(path: Endpoints[N]['path']): Call<N, Fields, Data> {
+  return ((fields?: Fields & object) => http.postForm<Data>(path, fields, { moneyAction: true })) as Call<N, Fields, Data>;
+}
+
 // session and user
 /** answers the session token */
 export const appLogin = endpoint<'appLogin'>('/api/login');
@@ -41,8 +49,8 @@ export const getAppVersion = endpoint<'getAppVersion'>('/api/appVersion');
 
 // market
 export const marketList = endpoint<'marketList'>('/api/market/list');
-export const buyerShoot = endpoint<'buyerShoot'>('/api/market/buyerShoot');
-export const sellerListed = endpoint<'sellerListed'>('/api/market/sellerListed');
+export const buyerShoot = moneyAction<'buyerShoot'>('/api/market/buyerShoot');
+export const sellerListed = moneyAction<'sellerListed'>('/api/market/sellerListed');
 
 // orders
 export const orderList = endpoint<'orderList'>('/api/order/list');
@@ -50,18 +58,18 @@ export const orderPending = endpoint<'orderPending'>('/api/order/pending');
 export const orderDetail = endpoint<'orderDetail'>('/api/order/detail');
 export const payDetail = endpoint<'payDetail'>('/api/order/payDetail');
 /** echoes the order of `payDetail`; the server reads its stored copy */
-export const paySubmit = endpoint<'paySubmit', PaySubmitFields>('/api/order/paySubmit');
-export const buyerCancel = endpoint<'buyerCancel'>('/api/order/buyerCancel');
-export const sellerCancel = endpoint<'sellerCancel'>('/api/order/sellerCancel');
-export const confirmSubmit = endpoint<'confirmSubmit'>('/api/order/confirmSubmit');
-export const refuseSubmit = endpoint<'refuseSubmit'>('/api/order/refuseSubmit');
-export const buyerAppeal = endpoint<'buyerAppeal'>('/api/order/buyerAppeal');
+export const paySubmit = moneyAction<'paySubmit', PaySubmitFields>('/api/order/paySubmit');
+export const buyerCancel = moneyAction<'buyerCancel'>('/api/order/buyerCancel');
+export const sellerCancel = moneyAction<'sellerCancel'>('/api/order/sellerCancel');
+export const confirmSubmit = moneyAction<'confirmSubmit'>('/api/order/confirmSubmit');
+export const refuseSubmit = moneyAction<'refuseSubmit'>('/api/order/refuseSubmit');
+export const buyerAppeal = moneyAction<'buyerAppeal'>('/api/order/buyerAppeal');
 
 // wallet and trade PIN
 export const getBalanceInfo = endpoint<'getBalanceInfo'>('/api/user/getBalanceInfo');
 /** answers the address of the hosted payment page */
-export const balanceRechargeSandPay = endpoint<'balanceRechargeSandPay'>('/api/user/balanceRechargeSandPay');
-export const balanceExtract = endpoint<'balanceExtract'>('/api/user/balanceExtract');
+export const balanceRechargeSandPay = moneyAction<'balanceRechargeSandPay'>('/api/user/balanceRechargeSandPay');
+export const balanceExtract = moneyAction<'balanceExtract'>('/api/user/balanceExtract');
 export const checkPin = endpoint<'checkPin'>('/api/user/checkPin');
 export const initPin = endpoint<'initPin'>('/api/user/initPin');
 export const sendphonecode = endpoint<'sendphonecode'>('/api/sendCode');

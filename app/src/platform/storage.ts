@@ -1,3 +1,4 @@
+import type { PendingAction } from '@/api/action-keys';
 import type { ChainRecord, MarketListing, Opus, PlatformRecord, UserInfo } from '@/api/types';
 import { showToast } from './feedback';
 
@@ -16,6 +17,8 @@ export interface StoredValues {
   lastPhone: string;
   /** the server ended the session (-100): the login screen says so once */
   sessionExpired: boolean;
+  /** money actions sent and not yet answered, by action: the key to send them again with */
+  pendingActions: Record<string, PendingAction>;
 }
 
 export type StorageKey = keyof StoredValues;

@@ -222,3 +222,43 @@ function outcomeWithoutTimers(call: Promise<unknown>): { state: 'pending' | 'don
   );
   return box;
 }
+
+describe('money actions and their idempotency key', () => {
+  const key = (i: number) => seen[i]?.headers['idempotency-key'];
+  const pay = (fields: Record<string, string | number>) => client.postForm('/api/order/paySubmit', fields, { moneyAction: true });
+
+  it('sends the same key again until the action is answered, then a new one; other calls send none', async () => {
+    signIn();
+    reply = json(502, 'Bad Gateway');
+    void pay({ id: 5, pin: '111111' });
+    await vi.waitUntil(() => seen.length === 1, { interval: 5, timeout: 2000 });
+    // no answer from the server: the retry, even with the PIN typed again, is the same payment
+    reply = json(200, { code: -1, data: null, message: '交易密码错误' });
+    void pay({ id: 5, pin: '222222' });
+    await vi.waitUntil(() => effects.toasts.includes('交易密码错误'), { interval: 5, timeout: 2000 });
+    expect(key(0)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(key(1)).toBe(key(0));
+    // answered (a refusal too): started again, it is a new action
+    reply = json(200, { code: 200, data: null, message: '' });
+    await pay({ id: 5, pin: '123456' });
+    expect(key(2)).not.toBe(key(0));
+    // another order is another action; a call that moves no money carries no key
+    await pay({ id: 6, pin: '123456' });
+    await client.postForm('/api/order/detail', { id: 5 });
+    expect(new Set([key(2), key(3)]).size).toBe(2);
+    expect(key(4)).toBeUndefined();
+    expect(getStorageSync('pendingActions')).toEqual({});
+  });
+
+  it('keeps the key of an unanswered action on the device, without its PIN, for a reload of the screen', async () => {
+    signIn();
+    reply = never;
+    const call = pay({ id: 9, pin: '654321' }).catch(() => undefined);
+    await vi.waitUntil(() => seen.length === 1, { interval: 5, timeout: 2000 });
+    const kept = JSON.stringify(getStorageSync('pendingActions'));
+    expect(kept).toContain(String(key(0)));
+    expect(kept).not.toContain('654321');
+    server.closeAllConnections();
+    await call;
+  });
+});

@@ -2,6 +2,7 @@ import type { Envelope } from '@/api/types';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { hideLoading, showToast } from '@/platform/feedback';
 import { getToken, removeToken } from './common';
+import { ACTION_KEY_HEADER, actionAnswered, keyForAction } from '@/api/action-keys';
 
 export type FieldValue = string | number | boolean | null | undefined;
 /** A record of form fields; interfaces of field records qualify too. */
@@ -15,6 +16,11 @@ export interface RequestOptions {
   data?: FieldRecord;
   timeout?: number;
   header?: Record<string, string>;
+  /**
+   * A money action: sent with its idempotency key (the same key again until the server answers it,
+   * so a repeat after a time-out or a second tap is not done twice).
+   */
+  moneyAction?: boolean;
 }
 
 export type BaseName = 'prod' | 'h5post' | 'huidu' | 'test' | 'test2';
@@ -142,13 +148,14 @@ export class RequestClient {
     const platformInfo = getStorageSync('platformInfo');
     if (platformInfo) record.platform_source = platformInfo.code ?? '';
 
+    const actionKey: Record<string, string> = options.moneyAction ? { [ACTION_KEY_HEADER]: keyForAction(path, fields) } : {};
     const settings = {
       url: `${this.baseUrl}${path}`,
       method,
       data: fields,
       timeout: REQUEST_TIMEOUT_MS,
       ...options,
-      header: { 'Content-Type': contentType, Authorization: token, 'sm-token': token, ...options.header },
+      header: { 'Content-Type': contentType, Authorization: token, 'sm-token': token, ...actionKey, ...options.header },
     };
 
     let status: number;
@@ -189,6 +196,9 @@ export class RequestClient {
       showToast(NETWORK_TROUBLE);
       return dropped();
     }
+    // answered, whatever it says: a money action started again from here is a new one (with no
+    // answer, above, its key stays for the retry)
+    if (options.moneyAction) actionAnswered(path, fields);
     if (body.code === 200) return body as Envelope<T>;
     if (body.code === -100) {
       // a blocking indicator must not stay over the login screen

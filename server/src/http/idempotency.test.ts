@@ -96,6 +96,8 @@ describe('a money action sent again with its key', () => {
     expect(refused).toMatchObject({ code: -1 });
     await inTransaction(first().db.kysely, (trx) => changeBalance(trx, { userId: w.id, asset: 'balance', amount: 100_000, kind: 'opening' }, clock.now()));
     expect(await send(servers[2] as TestServer, '/user/balanceExtract', fields, w, key)).toEqual(refused);
+    // the PIN typed again for the retry: still the same action
+    expect(await send(servers[1] as TestServer, '/user/balanceExtract', { ...fields, pin: '654321' }, w, key)).toEqual(refused);
     expect(await withdrawalsOf(w.id)).toBe(0);
     expect(await send(servers[2] as TestServer, '/user/balanceExtract', fields, w, randomUUID())).toMatchObject({ code: 200 });
     expect(await withdrawalsOf(w.id)).toBe(1);

@@ -29,9 +29,17 @@ interface StoredAnswer {
   data: unknown;
 }
 
-/** The same fields in the same order whatever order they came in. */
+/**
+ * What makes two requests the same action: the endpoint and its fields in one order, the PIN left
+ * out (typed again for a retry it is still the same payment, and no PIN goes into a stored hash).
+ */
 function fieldsHash(endpoint: string, body: unknown): string {
-  const fields = typeof body === 'object' && body !== null ? Object.entries(body).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : body;
+  const fields =
+    typeof body === 'object' && body !== null
+      ? Object.entries(body)
+          .filter(([name]) => name !== 'pin')
+          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      : body;
   return createHash('sha256').update(endpoint).update('\0').update(JSON.stringify(fields)).digest('base64url');
 }
 

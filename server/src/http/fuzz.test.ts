@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope, type EndpointName } from '@pellora/contract';
+import fc from 'fast-check';
+import { sql, type Kysely } from 'kysely';
+import { Compile, type Validator } from 'typebox/compile';
+import { afterAll, describe, expect, it } from 'vitest';
+import { inTransaction } from '../db/database.js';
+import { insertSession } from '../db/repositories/sessions.js';
+import type { DB } from '../db/schema.js';
+import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../db/seed.js';
+import { hashToken } from '../domain/sessions.js';
+import { injectOf, requestArbitrary, SIGNED_IN, type Caller, type FuzzRequest, type Pools } from '../testing/arbitraries.js';
+import { DEMO_PASSWORD, onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
+import { makeTraders } from '../testing/trade.js';
+
+/**
+ * Every served endpoint against requests made from its contract. An answer must be the envelope
+ * (the endpoint's data on success), never HTTP 5xx, never a stack or SQL in its message; a
+ * signed-out call of a session endpoint is sent to sign in; and a refused request writes nothing
+ * but what a refusal is meant to write. FUZZ_RUNS (default 200) requests per endpoint, from
+ * FUZZ_SEED; the long run is `npm run fuzz`.
+ */
+const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
+const SEED = Number(process.env.FUZZ_SEED ?? 20_251_225);
+/** requests on one server: accepted ones spend the demo data (stock, balances, daily limits), so a fresh server after this many */
+const CHUNK = Number(process.env.FUZZ_CHUNK ?? 1000);
+
+/**
+ * What a refusal is meant to write, left out of the change log: whole tables, or the columns of a
+ * table a refusal may touch. Login failures and PIN failures count wrong guesses (the PIN's count
+ * also stamps the user's `updated_at`); attempt reservations hold a guess in flight; rate counts
+ * count refused requests too; a session's last use is stamped whatever the answer; an idempotency
+ * record keeps a refusal's answer for its repeat.
+ */
+const WRITTEN_BY_REFUSALS: Record<string, readonly string[] | 'all'> = {
+  login_failures: 'all',
+  attempt_reservations: 'all',
+  rate_counts: 'all',
+  idempotency_keys: 'all',
+  sessions: ['last_used_at'],
+  users: ['pin_fail_count', 'pin_locked_until', 'updated_at'],
+};
+
+const LOG = 'fuzz_changes';
+
+/**
+ * A change log fed by triggers, in the test database only: one row per row any statement wrote,
+ * committed with it (a rolled-back write leaves none), whatever wrote it. Reading what came after a
+ * watermark costs one query, where digesting every table would cost one per table.
+ */
+async function installChangeLog(db: Kysely<DB>): Promise<{ since(): Promise<string[]> }> {
+  if (onPostgres) {
+    await sql.raw(`create table ${LOG} (id bigserial primary key, tbl text not null, op text not null)`).execute(db);
+    await sql
+      .raw(
+        `create function fuzz_note() returns trigger language plpgsql as $$
+        declare
+          skip text[] := coalesce(TG_ARGV, '{}'::text[]);
+        begin
+          if TG_OP = 'UPDATE' and (to_jsonb(OLD) - skip) is not distinct from (to_jsonb(NEW) - skip) then return null; end if;
+          insert into ${LOG} (tbl, op) values (TG_TABLE_NAME, lower(TG_OP));
+          return null;
+        end $$`,
+      )
+      .execute(db);
+    const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(db);
+    for (const { name } of tables.rows) {
+      const left = WRITTEN_BY_REFUSALS[name] ?? [];
+      if (name === LOG || left === 'all') continue;
+      const args = left.map((c) => `'${c}'`).join(', ');
+      await sql.raw(`create trigger fuzz_note after insert or update or delete on "${name}" for each row execute function fuzz_note(${args})`).execute(db);
+    }
+  } else {
+    await sql.raw(`create table ${LOG} (id integer primary key autoincrement, tbl text not null, op text not null)`).execute(db);
+    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
+    for (const { name } of tables.rows) {
+      const left = WRITTEN_BY_REFUSALS[name] ?? [];
+      if (name === LOG || left === 'all') continue;
+      const columns = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db);
+      const changed = columns.rows
+        .filter((c) => !left.includes(c.name))
+        .map((c) => `new."${c.name}" is not old."${c.name}"`)
+        .join(' or ');
+      const note = (op: string) => `insert into ${LOG} (tbl, op) values ('${name}', '${op}');`;
+      await sql.raw(`create trigger fuzz_i_${name} after insert on "${name}" begin ${note('insert')} end`).execute(db);
+      await sql.raw(`create trigger fuzz_d_${name} after delete on "${name}" begin ${note('delete')} end`).execute(db);
+      await sql.raw(`create trigger fuzz_u_${name} after update on "${name}" when ${changed} begin ${note('update')} end`).execute(db);
+    }
+  }
+  let mark = 0;
+  return {
+    async since() {
+      const rows = await sql<{ id: number | string; tbl: string; op: string }>`select id, tbl, op from ${sql.table(LOG)} where id > ${mark} order by id`.execute(db);
+      const last = rows.rows.at(-1);
+      if (last) mark = Number(last.id);
+      return [...new Set(rows.rows.map((r) => `${r.tbl} ${r.op}`))];
+    },
+  };
+}
+
+const ids = async (db: Kysely<DB>, table: 'orders' | 'listings' | 'copies' | 'works' | 'pay_accounts' | 'series' | 'banks') =>
+  (await db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => String(r.id));
+
+async function poolsOf(s: TestServer, phones: string[]): Promise<Pools> {
+  const db = s.db.kysely;
+  return {
+    orders: await ids(db, 'orders'),
+    listings: await ids(db, 'listings'),
+    copies: await ids(db, 'copies'),
+    works: await ids(db, 'works'),
+    payAccounts: await ids(db, 'pay_accounts'),
+    series: await ids(db, 'series'),
+    banks: await ids(db, 'banks'),
+    platforms: (await db.selectFrom('platforms').select('code').execute()).map((r) => r.code),
+    chains: (await db.selectFrom('chains').select('name').execute()).map((r) => r.name),
+    phones,
+    passwords: [DEMO_PASSWORD],
+    pins: [s.config.demoPin],
+  };
+}
+
+/** Sessions of the demo users and of a funded trader, made in the database (no login, no rate limit). */
+async function sessionsOf(s: TestServer): Promise<{ tokens: Record<Caller, string | undefined>; phones: string[] }> {
+  const db = s.db.kysely;
+  const [trader] = await makeTraders(s, 1, { balanceFen: 500_000, points: 20_000 });
+  if (!trader) throw new Error('no trader');
+  const tokenOf = async (phone: string) => {
+    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const token = randomBytes(32).toString('base64url');
+    await inTransaction(db, (trx) => insertSession(trx, user.id, hashToken(token), s.clock.now()));
+    return token;
+  };
+  const tokens: Record<Caller, string | undefined> = {
+    none: undefined,
+    // well-formed, but no session of ours
+    garbage: randomBytes(32).toString('base64url'),
+    buyer: await tokenOf(DEMO_BUYER),
+    seller: await tokenOf(DEMO_SELLER),
+    newcomer: await tokenOf(DEMO_NEWCOMER),
+    trader: trader.token,
+  };
+  return { tokens, phones: [DEMO_BUYER, DEMO_SELLER, DEMO_NEWCOMER, trader.phone] };
+}
+
+const success = new Map<string, Validator>(Object.entries(endpoints).map(([name, e]) => [name, Compile(SuccessEnvelope(e.data))]));
+const failure = Compile(FailureEnvelopeSchema);
+/** what a message must never show a user: a stack, an engine's words, a path of the server */
+const LEAK = /\bat .+:\d+:\d+|SQLITE_|syntax error|relation "|violates|constraint|Error:|node_modules|\/src\//i;
+
+interface Counts {
+  requests: number;
+  signedIn: number;
+  signedOut: number;
+  accepted: number;
+  refused: number;
+  signInAgain: number;
+  http4xx: number;
+}
+const counts = new Map<EndpointName, Counts>();
+const faults: string[] = [];
+
+/** What is wrong with one answer, or undefined. */
+async function judge(s: TestServer, log: { since(): Promise<string[]> }, request: FuzzRequest, token: string | undefined): Promise<string | undefined> {
+  const e = endpoints[request.endpoint];
+  const res = await s.app.inject(injectOf(request, token));
+  const c = counts.get(request.endpoint);
+  if (c) {
+    c.requests++;
+    if (SIGNED_IN.includes(request.caller)) c.signedIn++;
+    else c.signedOut++;
+    if (res.statusCode >= 400 && res.statusCode < 500) c.http4xx++;
+  }
+  if (res.statusCode >= 500) return `HTTP ${res.statusCode}: ${res.body.slice(0, 300)}`;
+  let body: unknown;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    return `not JSON (HTTP ${res.statusCode}, ${String(res.headers['content-type'])}): ${res.body.slice(0, 300)}`;
+  }
+  const code = (body as { code?: unknown }).code;
+  const check = code === Codes.success ? success.get(request.endpoint) : failure;
+  if (!check?.Check(body)) return `not the envelope (HTTP ${res.statusCode}): ${res.body.slice(0, 300)}`;
+  const message = (body as { message: string }).message;
+  if (LEAK.test(message)) return `a message that shows the server's inside: ${message}`;
+  if (c) {
+    if (code === Codes.success) c.accepted++;
+    else c.refused++;
+    if (code === Codes.sessionExpired) c.signInAgain++;
+  }
+  // the session is judged first: a signed-out phone is sent to sign in whatever its fields
+  if (e.session && res.statusCode === 200 && (request.caller === 'none' || request.caller === 'garbage') && code !== Codes.sessionExpired) {
+    return `answered ${String(code)} without a session: ${message}`;
+  }
+  const changed = await log.since();
+  if (code !== Codes.success && changed.length > 0) return `refused (${String(code)} ${message}) but wrote: ${changed.join(', ')}`;
+  return undefined;
+}
+
+function seedOf(name: string, chunk: number): number {
+  let h = SEED;
+  for (const ch of name) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+  return (h + chunk * 7919) | 0;
+}
+
+/** `runs` requests to one endpoint, on fresh servers of `CHUNK` requests each. */
+async function sweep(name: EndpointName, runs: number): Promise<void> {
+  const e = endpoints[name];
+  counts.set(name, { requests: 0, signedIn: 0, signedOut: 0, accepted: 0, refused: 0, signInAgain: 0, http4xx: 0 });
+  for (let chunk = 0, done = 0; done < runs; chunk++, done += CHUNK) {
+    // a stream that starts by mistake ends within a second instead of holding the sweep
+    const s = await startTestServer({ env: { LIVE_STREAM_SECONDS: '1' } });
+    try {
+      const log = await installChangeLog(s.db.kysely);
+      const { tokens, phones } = await sessionsOf(s);
+      await log.since();
+      const pools = await poolsOf(s, phones);
+      const firstRequired = e.body.required?.[0];
+      const seed = seedOf(name, chunk);
+      const property = fc.asyncProperty(requestArbitrary(name, pools), async (request) => {
+        const token = tokens[request.caller];
+        // a stream is only ever refused here: a signed-in caller loses a field it needs
+        if (e.stream && SIGNED_IN.includes(request.caller) && firstRequired !== undefined) request.fields[firstRequired] = [];
+        const fault = await judge(s, log, request, token);
+        if (fault !== undefined) throw new Error(fault);
+      });
+      const result = await fc.check(property, { numRuns: Math.min(CHUNK, runs - done), seed, endOnFailure: process.env.FUZZ_SHRINK !== '1' });
+      if (result.failed) {
+        const rerun = `FUZZ_SEED=${SEED} FUZZ_CHUNK=${CHUNK} (chunk ${chunk}: fast-check seed ${seed}, path ${String(result.counterexamplePath)})`;
+        faults.push(`${name}: ${result.errorInstance instanceof Error ? result.errorInstance.message : String(result.errorInstance)}\n  ${fc.stringify(result.counterexample)}\n  ${rerun}`);
+      }
+    } finally {
+      await s.close();
+    }
+  }
+}
+
+const served = (Object.keys(endpoints) as EndpointName[]).filter((name) => endpoints[name].served);
+/** a request costs a few milliseconds on SQLite and several round trips on PostgreSQL; a fresh server per chunk */
+const timeout = 60_000 + RUNS * (onPostgres ? 40 : 8) + Math.ceil(RUNS / CHUNK) * (onPostgres ? 5_000 : 1_000);
+
+describe('requests made from the contract', () => {
+  afterAll(() => {
+    const rows = [...counts].map(([name, c]) => ({ endpoint: name, ...c }));
+    console.log(`fuzz: ${RUNS} per endpoint, seed ${SEED}, ${onPostgres ? 'PostgreSQL' : 'SQLite'}`);
+    console.table(rows);
+  });
+
+  it.each(served)('%s', async (name) => {
+    await sweep(name, RUNS);
+    expect(faults.filter((f) => f.startsWith(`${name}:`))).toEqual([]);
+  }, timeout);
+});
+
+describe('the change log', () => {
+  it('catches a refusal that wrote, and not the counters a refusal is meant to write', async () => {
+    const s = await startTestServer({
+      routes: (app) =>
+        app.post('/fuzz/refuses-but-writes', async () => {
+          await sql`update settings set value = value where key = 'user_sale_num'`.execute(s.db.kysely);
+          await sql`update settings set updated_at = updated_at + 1 where key = 'user_sale_num'`.execute(s.db.kysely);
+          return { code: -1, data: null, message: '拒绝' };
+        }),
+    });
+    try {
+      const log = await installChangeLog(s.db.kysely);
+      const { tokens } = await sessionsOf(s);
+      expect((await log.since()).length).toBeGreaterThan(0);
+      await s.app.inject({ method: 'POST', url: '/fuzz/refuses-but-writes' });
+      // the update that wrote the same value is no change; the one that moved a stamp is
+      expect(await log.since()).toEqual(['settings update']);
+      // a wrong PIN counts a failure and reserves its attempt: neither is a change of the data
+      const wrong = await s.app.inject({
+        method: 'POST',
+        url: '/v1/api/user/checkPin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: tokens.buyer ?? '' },
+        payload: `pin=${s.config.demoPin === '000000' ? '111111' : '000000'}`,
+      });
+      expect(wrong.json()).toMatchObject({ code: -1 });
+      const failures = await s.db.kysely.selectFrom('users').select('pin_fail_count').where('phone', '=', DEMO_BUYER).executeTakeFirstOrThrow();
+      expect(failures.pin_fail_count).toBe(1);
+      expect(await log.since()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
