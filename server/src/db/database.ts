@@ -269,7 +269,7 @@ export function withEveryWrite<T>(write: RequestWrite, fn: () => Promise<T>): Pr
  * Runs `fn` in one write transaction; never await the network inside. On SQLite it takes the write
  * lock at BEGIN (IMMEDIATE), so transactions run one at a time. On PostgreSQL they run side by side
  * under READ COMMITTED: a decision read in `fn` and then written holds only through a conditional
- * update, a row or advisory lock taken first (holdUserRow, holdListingWrites, holdSubject) or a
+ * update, a row or advisory lock taken first (holdUserRow, holdListingTrades, holdSubject) or a
  * unique index.
  */
 export function inTransaction<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {

@@ -50,26 +50,24 @@ describe('the triggers every writer goes through', () => {
 });
 
 describe.skipIf(!onPostgres)('listing revisions on PostgreSQL', () => {
-  it('follow the commit order: a transaction that writes listings while another one does waits for it', async () => {
+  it('follow the commit order, not the write order, and no writer waits for another', async () => {
     const [first, second] = (await listingIds(2)) as [number, number];
-    const events: string[] = [];
     let firstWrote!: () => void;
     const wrote = new Promise<void>((resolve) => (firstWrote = resolve));
+    let secondDone!: () => void;
+    const done = new Promise<void>((resolve) => (secondDone = resolve));
     const slow = inTransaction(db(), async (trx) => {
       await trx.updateTable('listings').set({ updated_at: s.clock.now() }).where('id', '=', first).execute();
       firstWrote();
-      // long enough for the other transaction to commit first, were it not held
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      events.push('first commits');
+      // commits only once the other one has: were writers made to wait for each other, this would hang
+      await done;
     });
     await wrote;
-    const quick = inTransaction(db(), async (trx) => {
-      await trx.updateTable('listings').set({ updated_at: s.clock.now() }).where('id', '=', second).execute();
-      events.push('second commits');
-    });
-    await Promise.all([slow, quick]);
-    expect(events).toEqual(['first commits', 'second commits']);
-    expect(await revOf(second)).toBeGreaterThan(await revOf(first));
+    await inTransaction(db(), (trx) => trx.updateTable('listings').set({ updated_at: s.clock.now() }).where('id', '=', second).execute());
+    secondDone();
+    await slow;
+    expect(await revOf(first)).toBeGreaterThan(await revOf(second));
+    expect(await revOf(second)).toBeGreaterThan(0);
   });
 });
 

@@ -2,7 +2,7 @@ import { priceRuleOf, type OpenTransactionType } from '@pellora/contract';
 import { inTransaction, type Tx } from '../db/database.js';
 import { findCopyForListing, markCopyListed } from '../db/repositories/copies.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
-import { countListingsSince, holdListingWrites, insertListing, insertListingPayAccounts, setListingOrder } from '../db/repositories/listings.js';
+import { countListingsSince, holdListingInserts, insertListing, insertListingPayAccounts, setListingOrder } from '../db/repositories/listings.js';
 import { insertListingOrder } from '../db/repositories/orders.js';
 import { listPayAccounts } from '../db/repositories/pay-accounts.js';
 import { seriesPercent, workTransactionTypes } from '../db/repositories/reference.js';
@@ -165,9 +165,9 @@ export async function sellerListed(ctx: Context, sellerId: number, req: SellerLi
 
   return inTransaction(ctx.db, async (trx) => {
     const now = ctx.clock.now();
-    // listings are written one transaction at a time (PostgreSQL; SQLite is serial): before any row
-    // lock, so that it never waits for a trade holding that lock while holding a row the trade needs
-    await holdListingWrites(trx);
+    // new listings are put up one transaction at a time (PostgreSQL; SQLite is serial), and before
+    // any row lock: it is the one lock a transaction then waits for while holding none
+    await holdListingInserts(trx);
     // one seller's listings are decided one at a time, so the day's count holds for the insert
     await holdUserRow(trx, sellerId);
     const settings = await currentSettings({ db: trx });

@@ -112,7 +112,7 @@ async function deadlinesApplied(ctx: Context, userId: number): Promise<{ stamp: 
       reads.keepNextDeadline(ctx.db, stamp, userId, next);
       return { stamp, next };
     }
-    for (const id of due) await inTradeTransaction(ctx.db, (trx) => expireOrder(trx, id, now));
+    for (const id of due) await inTradeTransaction(ctx.db, { orderId: id }, (trx) => expireOrder(trx, id, now));
   }
   // expired twice over and something is due again (a clock far ahead): answer, keep nothing
   return { stamp: Number.NaN, next: ctx.clock.now() };
@@ -192,7 +192,7 @@ async function currentTrade(ctx: Context, id: number): Promise<Trade | undefined
     const buyerOrder = await buyerOrderOf(ctx, view);
     const now = ctx.clock.now();
     if (expired || !isDue(buyerOrder, now)) return { stamp, view, buyerOrder };
-    await inTradeTransaction(ctx.db, (trx) => expireOrder(trx, buyerOrder.id, now));
+    await inTradeTransaction(ctx.db, { orderId: buyerOrder.id }, (trx) => expireOrder(trx, buyerOrder.id, now));
     expired = true;
   }
 }

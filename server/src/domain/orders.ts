@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { inTransaction, type Tx } from '../db/database.js';
 import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
-import { changeListingStatus, findListingPayAccount, findTradeListing, holdListingWrites } from '../db/repositories/listings.js';
+import { changeListingStatus, findListingPayAccount, findTradeListing, holdListingTrades } from '../db/repositories/listings.js';
 import {
   changeOrderIf,
   countEndedUnpaid,
@@ -14,6 +14,7 @@ import {
   type OrderChange,
   type OrderCondition,
   type OrderRow,
+  listingOfOrder,
   type Triple,
 } from '../db/repositories/orders.js';
 import type { DB, LedgerAsset } from '../db/schema.js';
@@ -55,18 +56,37 @@ export function isState(o: Pick<OrderRow, 'order_status' | 'pay_status' | 'confi
 type Statuses = Pick<OrderChange, 'order_status' | 'pay_status' | 'confirm_status' | 'appeal_result'>;
 
 /** What an update writes to put an order in the state. */
+/** What a trade transaction trades on: a listing, or an order of it. */
+export type TradeOn = { listingId: number } | { orderId: number };
+
+/** how often a trade that PostgreSQL chose as a deadlock's victim is run again */
+const DEADLOCK_RETRIES = 3;
+
+function isDeadlock(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '40P01';
+}
+
 /**
- * A transaction of the trade: what it decides rests on the listings' and orders' current rows, read
- * and then changed. SQLite runs every transaction alone; on PostgreSQL this one first waits for the
- * other transactions that write listings (the lock migration 003's revision trigger takes anyway),
- * so trades are decided one at a time there too, whichever server runs them, and taking that lock
- * before any row lock keeps two trades from deadlocking on each other.
+ * A transaction of the trade: what it decides rests on the listing's and its orders' current rows,
+ * read and then changed. SQLite runs every transaction alone; on PostgreSQL this one first waits
+ * for the other trades on the same listing (an advisory lock per listing, taken before any row
+ * lock), so a listing's trades are decided one at a time whichever server runs them, while trades
+ * on other listings go on side by side. What a trade touches beyond its listing (the buyer's other
+ * overdue orders, balances) is changed by conditional updates; should two trades still wait for
+ * each other's rows, PostgreSQL ends one of them and it runs again.
  */
-export function inTradeTransaction<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  return inTransaction(db, async (trx) => {
-    await holdListingWrites(trx);
-    return fn(trx);
-  });
+export async function inTradeTransaction<T>(db: Kysely<DB>, on: TradeOn, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await inTransaction(db, async (trx) => {
+        const listingId = 'listingId' in on ? on.listingId : await listingOfOrder(trx, on.orderId);
+        if (listingId !== undefined) await holdListingTrades(trx, listingId);
+        return fn(trx);
+      });
+    } catch (err) {
+      if (!isDeadlock(err) || attempt > DEADLOCK_RETRIES) throw err;
+    }
+  }
 }
 
 function statuses(state: OrderStateName): Statuses {
@@ -257,7 +277,7 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promis
     // before any order exists: a wrong PIN leaves nothing behind
     await checkTradePin(ctx, buyerId, req.pin);
   }
-  const orderId = await inTradeTransaction(ctx.db, async (trx) => {
+  const orderId = await inTradeTransaction(ctx.db, { listingId }, async (trx) => {
     const now = ctx.clock.now();
     let listing = await findTradeListing(trx, listingId);
     if (!listing) throw new Refusal('藏品不存在');
@@ -365,7 +385,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
   if (t.action === 'payOffline') {
     const payId = req.payId;
     if (payId === undefined) throw new Refusal('请选择支付方式');
-    await inTradeTransaction(ctx.db, async (trx) => {
+    await inTradeTransaction(ctx.db, { listingId: o.listing_id }, async (trx) => {
       const now = ctx.clock.now();
       const account = await findListingPayAccount(trx, o.listing_id, payId);
       if (!account) throw new Refusal('收款方式不存在，请重新选择');
@@ -375,7 +395,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
     return;
   }
   await checkTradePin(ctx, buyerId, req.pin);
-  await inTradeTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, { listingId: o.listing_id }, async (trx) => {
     const fresh = await findOrder(trx, o.id);
     if (!fresh) throw new Refusal('订单不存在');
     await payInApp(ctx, trx, fresh, ctx.clock.now());
@@ -383,7 +403,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
 }
 
 export async function buyerCancel(ctx: Context, buyerId: number, id: number): Promise<void> {
-  await inTradeTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.pay_status === 2) throw new Refusal('订单已支付，不能取消');
@@ -395,7 +415,7 @@ export async function buyerCancel(ctx: Context, buyerId: number, id: number): Pr
 }
 
 export async function buyerAppeal(ctx: Context, buyerId: number, id: number): Promise<void> {
-  await inTradeTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.transaction_type !== 1) throw new Refusal('该订单由系统确认，无需申诉');
@@ -417,7 +437,7 @@ async function currentBuyerOrder(trx: Tx, listingOrder: OrderRow): Promise<Order
 type SellerVerdict = 'confirmSubmit' | 'refuseSubmit';
 
 async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict: SellerVerdict): Promise<void> {
-  await inTradeTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
     const now = ctx.clock.now();
     const lo = asSeller(await findOrder(trx, id), sellerId);
     const o = await currentBuyerOrder(trx, lo);
@@ -446,7 +466,7 @@ export function refuseSubmit(ctx: Context, sellerId: number, id: number): Promis
 
 /** The seller takes back a listing nobody holds: the copy is held again, an offline listing's points fee comes back. */
 export async function sellerCancel(ctx: Context, sellerId: number, id: number): Promise<void> {
-  await inTradeTransaction(ctx.db, async (trx) => {
+  await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
     const now = ctx.clock.now();
     let lo = asSeller(await findOrder(trx, id), sellerId);
     if (lo.buyer_order_id !== null && (await expireOrder(trx, lo.buyer_order_id, now))) {
@@ -474,7 +494,7 @@ export type AppealWinner = 'seller' | 'buyer';
 
 /** The operator decides an appeal, named by either order of the trade. */
 export async function decideAppeal(db: Kysely<DB>, idOfEither: number, winner: AppealWinner, now: number): Promise<OrderRow> {
-  return inTradeTransaction(db, async (trx) => {
+  return inTradeTransaction(db, { orderId: idOfEither }, async (trx) => {
     const named = await findOrder(trx, idOfEither);
     if (!named) throw new Refusal(`no order ${idOfEither}`);
     const o = named.side === 2 ? named : named.buyer_order_id === null ? undefined : await findOrder(trx, named.buyer_order_id);

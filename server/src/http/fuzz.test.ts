@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope, type EndpointName } from '@pellora/contract';
 import fc from 'fast-check';
 import { sql, type Kysely } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import { Compile, type Validator } from 'typebox/compile';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/database.js';
@@ -9,9 +10,10 @@ import { insertSession } from '../db/repositories/sessions.js';
 import type { DB } from '../db/schema.js';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../db/seed.js';
 import { hashToken } from '../domain/sessions.js';
+import { endpointOf } from './endpoint.js';
 import { injectOf, requestArbitrary, SIGNED_IN, type Caller, type FuzzRequest, type Pools } from '../testing/arbitraries.js';
-import { DEMO_PASSWORD, onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
-import { makeTraders } from '../testing/trade.js';
+import { DEMO_PASSWORD, onPostgres, startTestServer, type TestServer, type TestServerOptions } from '../testing/harness.js';
+import { makeTraders, okData } from '../testing/trade.js';
 
 /**
  * Every served endpoint against requests made from its contract. An answer must be the envelope
@@ -98,17 +100,30 @@ async function installChangeLog(db: Kysely<DB>): Promise<{ since(): Promise<stri
   };
 }
 
-const ids = async (db: Kysely<DB>, table: 'orders' | 'listings' | 'copies' | 'works' | 'pay_accounts' | 'series' | 'banks') =>
+const ids = async (db: Kysely<DB>, table: 'orders' | 'listings' | 'copies' | 'works' | 'pay_accounts' | 'listing_pay_accounts' | 'series' | 'banks') =>
   (await db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => String(r.id));
 
 async function poolsOf(s: TestServer, phones: string[]): Promise<Pools> {
   const db = s.db.kysely;
+  const trading = (
+    await db
+      .selectFrom('orders')
+      .select('id')
+      .where((eb) => eb.or([eb('side', '=', 2), eb('buyer_order_id', 'is not', null)]))
+      .execute()
+  ).map((r) => String(r.id));
   return {
-    orders: await ids(db, 'orders'),
+    // the orders in trade (a buyer's, and the listing orders they hold) five times over: an order
+    // action is only accepted on one of those, and they are a few among the many listing orders
+    orders: [
+      ...(await ids(db, 'orders')),
+      ...Array.from({ length: 5 }, () => trading).flat(),
+    ],
     listings: await ids(db, 'listings'),
     copies: await ids(db, 'copies'),
     works: await ids(db, 'works'),
-    payAccounts: await ids(db, 'pay_accounts'),
+    // the user's own accounts, and the copies a listing offers (what paySubmit names)
+    payAccounts: [...(await ids(db, 'pay_accounts')), ...(await ids(db, 'listing_pay_accounts'))],
     series: await ids(db, 'series'),
     banks: await ids(db, 'banks'),
     platforms: (await db.selectFrom('platforms').select('code').execute()).map((r) => r.code),
@@ -142,6 +157,31 @@ async function sessionsOf(s: TestServer): Promise<{ tokens: Record<Caller, strin
   return { tokens, phones: [DEMO_BUYER, DEMO_SELLER, DEMO_NEWCOMER, trader.phone] };
 }
 
+/**
+ * Orders in every state an order action starts from, so that a valid request meets something to act
+ * on: each buyer holds an offline order paid and waiting for the seller, and one unpaid.
+ */
+async function openTrades(s: TestServer, tokens: Record<Caller, string | undefined>): Promise<void> {
+  const offline = await s.db.kysely
+    .selectFrom('listings as l')
+    .innerJoin('users as u', 'u.id', 'l.seller_id')
+    .select('l.id')
+    .where('u.phone', '=', DEMO_SELLER)
+    .where('l.status', '=', 'on_sale')
+    .where('l.transaction_type', '=', 1)
+    .orderBy('l.id')
+    .limit(4)
+    .execute();
+  for (const [i, buyer] of [tokens.buyer, tokens.trader].entries()) {
+    const [paid, unpaid] = [offline[2 * i], offline[2 * i + 1]];
+    if (!buyer || !paid || !unpaid) throw new Error('the demo has too few offline listings');
+    const order = (await okData<{ order_id: number }>(s, '/market/buyerShoot', { market_id: paid.id }, buyer)).order_id;
+    const pay = await okData<{ pay_info?: Array<{ id: number }> }>(s, '/order/payDetail', { id: order }, buyer);
+    await okData(s, '/order/paySubmit', { id: order, pay_id: pay.pay_info?.[0]?.id ?? 0 }, buyer);
+    await okData(s, '/market/buyerShoot', { market_id: unpaid.id }, buyer);
+  }
+}
+
 const success = new Map<string, Validator>(Object.entries(endpoints).map(([name, e]) => [name, Compile(SuccessEnvelope(e.data))]));
 const failure = Compile(FailureEnvelopeSchema);
 /** what a message must never show a user: a stack, an engine's words, a path of the server */
@@ -157,7 +197,7 @@ interface Counts {
   http4xx: number;
 }
 const counts = new Map<EndpointName, Counts>();
-const faults: string[] = [];
+const messages = new Map<string, number>();
 
 /** What is wrong with one answer, or undefined. */
 async function judge(s: TestServer, log: { since(): Promise<string[]> }, request: FuzzRequest, token: string | undefined): Promise<string | undefined> {
@@ -183,6 +223,7 @@ async function judge(s: TestServer, log: { since(): Promise<string[]> }, request
   const message = (body as { message: string }).message;
   if (LEAK.test(message)) return `a message that shows the server's inside: ${message}`;
   if (c) {
+    if (code !== Codes.success) messages.set(`${request.endpoint}\t${message}`, (messages.get(`${request.endpoint}\t${message}`) ?? 0) + 1);
     if (code === Codes.success) c.accepted++;
     else c.refused++;
     if (code === Codes.sessionExpired) c.signInAgain++;
@@ -202,16 +243,30 @@ function seedOf(name: string, chunk: number): number {
   return (h + chunk * 7919) | 0;
 }
 
-/** `runs` requests to one endpoint, on fresh servers of `CHUNK` requests each. */
-async function sweep(name: EndpointName, runs: number): Promise<void> {
+/** a fault planted in the server, for the test of the sweep itself: extra hooks, given the server's database */
+type Planted = (app: FastifyInstance, db: () => Kysely<DB>) => void;
+
+/** `runs` requests to one endpoint, on fresh servers of `CHUNK` requests each; answers what was wrong. */
+async function sweep(name: EndpointName, runs: number, planted?: Planted): Promise<string[]> {
   const e = endpoints[name];
-  counts.set(name, { requests: 0, signedIn: 0, signedOut: 0, accepted: 0, refused: 0, signInAgain: 0, http4xx: 0 });
+  const faults: string[] = [];
+  if (planted === undefined) counts.set(name, { requests: 0, signedIn: 0, signedOut: 0, accepted: 0, refused: 0, signInAgain: 0, http4xx: 0 });
   for (let chunk = 0, done = 0; done < runs; chunk++, done += CHUNK) {
     // a stream that starts by mistake ends within a second instead of holding the sweep
-    const s = await startTestServer({ env: { LIVE_STREAM_SECONDS: '1' } });
+    let db: Kysely<DB> | undefined;
+    const routes: TestServerOptions['routes'] = planted
+      ? (app) =>
+          planted(app, () => {
+            if (!db) throw new Error('the server is not started yet');
+            return db;
+          })
+      : undefined;
+    const s = await startTestServer({ env: { LIVE_STREAM_SECONDS: '1' }, ...(routes ? { routes } : {}) });
+    db = s.db.kysely;
     try {
       const log = await installChangeLog(s.db.kysely);
       const { tokens, phones } = await sessionsOf(s);
+      await openTrades(s, tokens);
       await log.since();
       const pools = await poolsOf(s, phones);
       const firstRequired = e.body.required?.[0];
@@ -232,6 +287,7 @@ async function sweep(name: EndpointName, runs: number): Promise<void> {
       await s.close();
     }
   }
+  return faults;
 }
 
 const served = (Object.keys(endpoints) as EndpointName[]).filter((name) => endpoints[name].served);
@@ -243,11 +299,11 @@ describe('requests made from the contract', () => {
     const rows = [...counts].map(([name, c]) => ({ endpoint: name, ...c }));
     console.log(`fuzz: ${RUNS} per endpoint, seed ${SEED}, ${onPostgres ? 'PostgreSQL' : 'SQLite'}`);
     console.table(rows);
+    if (process.env.FUZZ_MESSAGES === '1') console.log([...messages].sort((a, b) => b[1] - a[1]).map(([m, n]) => `${n}\t${m}`).join('\n'));
   });
 
   it.each(served)('%s', async (name) => {
-    await sweep(name, RUNS);
-    expect(faults.filter((f) => f.startsWith(`${name}:`))).toEqual([]);
+    expect(await sweep(name, RUNS)).toEqual([]);
   }, timeout);
 });
 
@@ -282,5 +338,15 @@ describe('the change log', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('makes the sweep fail on a route that writes while it refuses', async () => {
+    // a PIN check that stamps a setting before it judges the PIN: every wrong PIN is a refusal that wrote
+    const found = await sweep('checkPin', 100, (app, db) =>
+      app.addHook('preHandler', async (request) => {
+        if (endpointOf(request) === 'checkPin') await sql`update settings set updated_at = updated_at + 1 where key = 'user_sale_num'`.execute(db());
+      }),
+    );
+    expect(found).toEqual([expect.stringContaining('but wrote: settings update')]);
   });
 });

@@ -78,10 +78,10 @@ export async function sweepOnce(
     }
   };
   for (const id of await dueExpiries(db, now, BATCH, setAside.waiting(now))) {
-    if (await attempt(id, 'expire', () => inTradeTransaction(db, (trx) => expireOrder(trx, id, clock.now())))) result.expired++;
+    if (await attempt(id, 'expire', () => inTradeTransaction(db, { orderId: id }, (trx) => expireOrder(trx, id, clock.now())))) result.expired++;
   }
   for (const id of await dueSettlements(db, now, BATCH, setAside.waiting(now))) {
-    if (await attempt(id, 'settle', () => inTradeTransaction(db, (trx) => settleOrder(trx, id, clock.now())))) result.settled++;
+    if (await attempt(id, 'settle', () => inTradeTransaction(db, { orderId: id }, (trx) => settleOrder(trx, id, clock.now())))) result.settled++;
   }
   return result;
 }

@@ -190,7 +190,8 @@ function digitsRange(check: (t: string) => boolean): FieldShape['range'] {
   // the largest: up by powers of ten while it passes, then halve the gap to the first that fails
   let lo = min;
   let hi = -1;
-  for (let k = String(min).length; k <= 17; k++) {
+  // at most 15 digits: past that a number is not exact, and the search would not end
+  for (let k = String(min).length; k <= 15; k++) {
     const n = Number('9'.repeat(k));
     if (!check(String(n))) {
       hi = n;
@@ -211,7 +212,9 @@ function shapeOf(schema: Schema): FieldShape {
   const compiled = Compile(schema);
   const check = (text: string) => compiled.Check(text);
   const choices = Array.isArray(schema.enum) ? schema.enum.map(String) : undefined;
-  const range = choices === undefined && schema.pattern !== undefined && /^\^?\\d|^\^\[1-9\]/.test(schema.pattern) ? digitsRange(check) : undefined;
+  // digits and nothing else (an optional group and counts aside): a number, whose range the validator knows
+  const bare = schema.pattern?.replace(/\{\d+(,\d+)?\}/g, '').replace(/[\^$()?]/g, '');
+  const range = choices === undefined && (bare === '\\d' || bare === '[1-9]\\d') ? digitsRange(check) : undefined;
   return { check, choices, range };
 }
 
@@ -219,7 +222,13 @@ function shapeOf(schema: Schema): FieldShape {
 function validValues(schema: Schema, shape: FieldShape, pool: readonly string[] | undefined, list: boolean): Arbitrary<string> {
   let form: Arbitrary<string>;
   if (shape.choices !== undefined) form = fc.constantFrom(...shape.choices);
-  else if (shape.range !== undefined) form = fc.integer({ min: shape.range.min, max: Math.min(shape.range.max, Number.MAX_SAFE_INTEGER) }).map(String);
+  else if (shape.range !== undefined) {
+    // mostly small: the rules past the form (a page that exists, an amount within the balance) live there
+    const { min, max } = shape.range;
+    form = fc
+      .oneof({ weight: 3, arbitrary: fc.integer({ min, max: Math.min(max, min + 1000) }) }, { weight: 1, arbitrary: fc.integer({ min, max }) })
+      .map(String);
+  }
   else if (schema.pattern !== undefined) form = fc.stringMatching(new RegExp(schema.pattern), { size: 'small' });
   else form = fc.string({ minLength: schema.minLength ?? 0, maxLength: Math.min(schema.maxLength ?? 40, 40), unit: 'grapheme', size: 'small' });
   form = form.filter(shape.check);
@@ -354,9 +363,9 @@ export function requestArbitrary(endpoint: EndpointName, pools: Pools): Arbitrar
   const names = plans.map((p) => p.name);
   const toBreak: Arbitrary<string[]> =
     names.length === 0
-      ? fc.constant([])
+      ? fc.constant<string[]>([])
       : fc.oneof(
-          { weight: 6, arbitrary: fc.constant([]) },
+          { weight: 6, arbitrary: fc.constant<string[]>([]) },
           { weight: 3, arbitrary: fc.constantFrom(...names).map((n) => [n]) },
           { weight: 1, arbitrary: fc.subarray(names, { minLength: Math.min(2, names.length) }) },
         );

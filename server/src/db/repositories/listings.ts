@@ -34,19 +34,32 @@ export function sortAmount(transactionType: number, price: number): number {
 }
 
 /**
- * On PostgreSQL, makes this transaction's listing writes wait for every other transaction that
- * writes listings, to its end: the lock the revision trigger takes (see migration 003), taken early
- * where a decision rests on what the listings hold. SQLite's transactions are serial already.
+ * On PostgreSQL, makes this transaction's new listing wait for every other transaction that puts
+ * one up, to its end: each takes the moment after the latest one. SQLite's transactions are serial
+ * already.
  */
-export async function holdListingWrites(trx: Tx): Promise<void> {
+export async function holdListingInserts(trx: Tx): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
   await sql`select pg_advisory_xact_lock(${sql.lit(LISTING_REVISION_LOCK)})`.execute(trx);
+}
+
+/** the first key of the per-listing trade locks (the second is the listing's id) */
+const LISTING_TRADE_LOCKS = 4_713_004;
+
+/**
+ * On PostgreSQL, makes this transaction's trade on the listing wait for every other transaction
+ * trading on it, to its end: what a trade decides rests on the listing's and its orders' rows as
+ * read. Trades on other listings go on side by side. SQLite's transactions are serial already.
+ */
+export async function holdListingTrades(trx: Tx, listingId: number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${sql.lit(LISTING_TRADE_LOCKS)}, ${listingId}::integer)`.execute(trx);
 }
 
 /** Inserts a listing on sale at a moment no other listing has (the time order is never ambiguous). */
 export async function insertListing(trx: Tx, l: NewListingInput, now: number): Promise<{ id: number; listed_at: number }> {
   // the latest moment, read and then passed: two listings side by side would otherwise take the same one
-  await holdListingWrites(trx);
+  await holdListingInserts(trx);
   const last = await trx
     .selectFrom('listings')
     .select((eb) => eb.fn.max('listed_at').as('m'))

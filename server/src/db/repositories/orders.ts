@@ -121,6 +121,12 @@ function mapOrder(r: RawOrder): OrderRow {
   };
 }
 
+/** The listing an order belongs to (it never changes), if the order exists. */
+export async function listingOfOrder(db: Executor, orderId: number): Promise<number | undefined> {
+  const r = await db.selectFrom('orders').select('listing_id').where('id', '=', orderId).executeTakeFirst();
+  return r?.listing_id;
+}
+
 export async function findOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
   const r = await db.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', id).executeTakeFirst();
   return r && mapOrder(r);
