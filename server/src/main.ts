@@ -6,7 +6,16 @@ import { DEMO_ACCOUNTS, ensureBaseData, isEmptyDatabase, seedDemo } from './db/s
 import { findUserByPhone } from './db/repositories/users.js';
 import { FakeClock, systemClock, type Clock } from './domain/clock.js';
 import { formatFen } from './domain/money.js';
-import { startSweeper } from './jobs/sweeper.js';
+import { startSweeper, SWEEP_WORKERS } from './jobs/sweeper.js';
+
+/** The database's address as it may be printed: a password in it is not. */
+function withoutPassword(url: string): string {
+  if (!URL.canParse(url)) return url;
+  const u = new URL(url);
+  if (u.password === '') return url;
+  u.password = '***';
+  return u.toString();
+}
 
 async function main(): Promise<void> {
   let config: Config;
@@ -31,9 +40,13 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ config, db: database.kysely, clock });
+  // On PostgreSQL the sweeper has connections of its own: behind the requests' queue for the pool a
+  // pass would settle a few orders a second while a busy server takes many more payments.
+  const sweepDatabase =
+    database.engine === 'postgres' ? openDatabase(config.databaseUrl, { poolSize: SWEEP_WORKERS + 1 }) : database;
   // deadlines and settlements: once now (catching up after a restart), then every second
   const sweeper = startSweeper(
-    database.kysely,
+    sweepDatabase.kysely,
     clock,
     (err) => app.log.error({ err }, 'order sweep failed'),
     1000,
@@ -47,6 +60,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     app
       .close()
+      .then(() => (sweepDatabase === database ? undefined : sweepDatabase.close()))
       .then(() => database.close())
       .then(
         () => process.exit(0),
@@ -63,7 +77,7 @@ async function main(): Promise<void> {
   // PORT=0 (tests pick a free port): the default public address is only known now
   if (config.port === 0 && !process.env.PUBLIC_URL) config.publicUrl = address;
   const lines = [`Pellora server listening on ${address} (public address ${config.publicUrl})`];
-  lines.push(`database: ${config.databaseUrl}${seeded ? ' (demo data seeded now)' : ''}`);
+  lines.push(`database: ${withoutPassword(config.databaseUrl)}${seeded ? ' (demo data seeded now)' : ''}`);
   if (config.seed === 'demo') {
     // the figures as they stand now, not as seeded: the database may have been seeded long ago
     const credentials = `password "${config.demoPassword}", trade PIN "${config.demoPin}"${seeded ? '' : ', as seeded'}`;

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { inTransaction, type Tx } from '../db/database.js';
 import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
-import { changeListingStatus, findListingPayAccount, findTradeListing, holdListingTrades } from '../db/repositories/listings.js';
+import { changeListingStatus, findListingPayAccount, findTradeListing, holdListingTrades, holdListingTradesIfFree } from '../db/repositories/listings.js';
 import {
   changeOrderIf,
   countEndedUnpaid,
@@ -87,6 +87,24 @@ export async function inTradeTransaction<T>(db: Kysely<DB>, on: TradeOn, fn: (tr
       if (!isDeadlock(err) || attempt > DEADLOCK_RETRIES) throw err;
     }
   }
+}
+
+/** An order the sweeper left alone: another transaction (a request, another server's sweeper) trades on its listing. */
+export const BUSY = Symbol('busy');
+
+/**
+ * The sweeper's transaction on one due order: like inTradeTransaction, but it never waits for its
+ * listing. Every server's sweeper works through the due orders; where one of them, or a request,
+ * holds the listing, the others pass over the order (BUSY) and the next pass sees it again, moved
+ * or not. So exactly one transaction acts on a due order, and the sweeping is spread over the
+ * servers instead of waiting in line.
+ */
+export async function inSweepTransaction<T>(db: Kysely<DB>, orderId: number, fn: (trx: Tx) => Promise<T>): Promise<T | typeof BUSY> {
+  return inTransaction(db, async (trx) => {
+    const listingId = await listingOfOrder(trx, orderId);
+    if (listingId !== undefined && !(await holdListingTradesIfFree(trx, listingId))) return BUSY;
+    return fn(trx);
+  });
 }
 
 function statuses(state: OrderStateName): Statuses {

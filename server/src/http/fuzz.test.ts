@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope, type EndpointName } from '@pellora/contract';
+import fs from 'node:fs';
+import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope, upload, type EndpointName } from '@pellora/contract';
 import fc from 'fast-check';
 import { sql, type Kysely } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Compile, type Validator } from 'typebox/compile';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/database.js';
@@ -11,7 +12,7 @@ import type { DB } from '../db/schema.js';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../db/seed.js';
 import { hashToken } from '../domain/sessions.js';
 import { endpointOf } from './endpoint.js';
-import { injectOf, requestArbitrary, SIGNED_IN, type Caller, type FuzzRequest, type Pools } from '../testing/arbitraries.js';
+import { injectOf, injectOfUpload, requestArbitrary, SIGNED_IN, uploadArbitrary, type Caller, type Pools } from '../testing/arbitraries.js';
 import { DEMO_PASSWORD, onPostgres, startTestServer, type TestServer, type TestServerOptions } from '../testing/harness.js';
 import { makeTraders, okData } from '../testing/trade.js';
 
@@ -32,7 +33,7 @@ const CHUNK = Number(process.env.FUZZ_CHUNK ?? 1000);
  * table a refusal may touch. Login failures and PIN failures count wrong guesses (the PIN's count
  * also stamps the user's `updated_at`); attempt reservations hold a guess in flight; rate counts
  * count refused requests too; a session's last use is stamped whatever the answer; an idempotency
- * record keeps a refusal's answer for its repeat.
+ * record keeps a refusal's answer for its repeat; a wrong guess at an SMS code is counted on the code.
  */
 const WRITTEN_BY_REFUSALS: Record<string, readonly string[] | 'all'> = {
   login_failures: 'all',
@@ -41,6 +42,7 @@ const WRITTEN_BY_REFUSALS: Record<string, readonly string[] | 'all'> = {
   idempotency_keys: 'all',
   sessions: ['last_used_at'],
   users: ['pin_fail_count', 'pin_locked_until', 'updated_at'],
+  sms_codes: ['checks'],
 };
 
 const LOG = 'fuzz_changes';
@@ -103,7 +105,7 @@ async function installChangeLog(db: Kysely<DB>): Promise<{ since(): Promise<stri
 const ids = async (db: Kysely<DB>, table: 'orders' | 'listings' | 'copies' | 'works' | 'pay_accounts' | 'listing_pay_accounts' | 'series' | 'banks') =>
   (await db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => String(r.id));
 
-async function poolsOf(s: TestServer, phones: string[]): Promise<Pools> {
+async function poolsOf(s: TestServer, phones: string[], codes: string[]): Promise<Pools> {
   const db = s.db.kysely;
   const trading = (
     await db
@@ -131,11 +133,12 @@ async function poolsOf(s: TestServer, phones: string[]): Promise<Pools> {
     phones,
     passwords: [DEMO_PASSWORD],
     pins: [s.config.demoPin],
+    codes,
   };
 }
 
 /** Sessions of the demo users and of a funded trader, made in the database (no login, no rate limit). */
-async function sessionsOf(s: TestServer): Promise<{ tokens: Record<Caller, string | undefined>; phones: string[] }> {
+async function sessionsOf(s: TestServer): Promise<{ tokens: Record<Caller, string | undefined>; phones: Partial<Record<Caller, string>> }> {
   const db = s.db.kysely;
   const [trader] = await makeTraders(s, 1, { balanceFen: 500_000, points: 20_000 });
   if (!trader) throw new Error('no trader');
@@ -154,14 +157,14 @@ async function sessionsOf(s: TestServer): Promise<{ tokens: Record<Caller, strin
     newcomer: await tokenOf(DEMO_NEWCOMER),
     trader: trader.token,
   };
-  return { tokens, phones: [DEMO_BUYER, DEMO_SELLER, DEMO_NEWCOMER, trader.phone] };
+  return { tokens, phones: { buyer: DEMO_BUYER, seller: DEMO_SELLER, newcomer: DEMO_NEWCOMER, trader: trader.phone } };
 }
 
 /**
- * Orders in every state an order action starts from, so that a valid request meets something to act
- * on: each buyer holds an offline order paid and waiting for the seller, and one unpaid.
+ * Something for a valid request to act on: each buyer holds an offline order paid and waiting for
+ * the seller, and one unpaid; and has a PIN reset code on its phone. Answers the codes sent.
  */
-async function openTrades(s: TestServer, tokens: Record<Caller, string | undefined>): Promise<void> {
+async function openTrades(s: TestServer, tokens: Record<Caller, string | undefined>, phones: Partial<Record<Caller, string>>): Promise<string[]> {
   const offline = await s.db.kysely
     .selectFrom('listings as l')
     .innerJoin('users as u', 'u.id', 'l.seller_id')
@@ -180,10 +183,18 @@ async function openTrades(s: TestServer, tokens: Record<Caller, string | undefin
     await okData(s, '/order/paySubmit', { id: order, pay_id: pay.pay_info?.[0]?.id ?? 0 }, buyer);
     await okData(s, '/market/buyerShoot', { market_id: unpaid.id }, buyer);
   }
+  for (const who of ['buyer', 'trader'] as const) await okData(s, '/sendCode', { phone: phones[who] ?? '' }, tokens[who] ?? '');
+  const sent = await s.db.kysely.selectFrom('sms_outbox').select('text').execute();
+  return sent.flatMap((m) => /\d{6}/.exec(m.text) ?? []);
 }
 
 const success = new Map<string, Validator>(Object.entries(endpoints).map(([name, e]) => [name, Compile(SuccessEnvelope(e.data))]));
 const failure = Compile(FailureEnvelopeSchema);
+/**
+ * What the envelope answers for an error it did not expect (HTTP 200 under the API, so that the
+ * phone shows it): a fault of the server, whatever its status says.
+ */
+const GENERIC_FAILURE = '系统繁忙，请稍后再试';
 /** what a message must never show a user: a stack, an engine's words, a path of the server */
 const LEAK = /\bat .+:\d+:\d+|SQLITE_|syntax error|relation "|violates|constraint|Error:|node_modules|\/src\//i;
 
@@ -196,17 +207,29 @@ interface Counts {
   signInAgain: number;
   http4xx: number;
 }
-const counts = new Map<EndpointName, Counts>();
+const counts = new Map<string, Counts>();
 const messages = new Map<string, number>();
 
+/** One request as the judge sees it. */
+interface Asked {
+  /** the row of the counts: the endpoint's name, or `upload` */
+  name: string;
+  inject: InjectOptions;
+  caller: Caller;
+  session: boolean;
+  /** the endpoint's success envelope */
+  success: Validator | undefined;
+  /** what else a refusal must have left alone (files on disk), said when it did not */
+  leftBehind?: () => string | undefined;
+}
+
 /** What is wrong with one answer, or undefined. */
-async function judge(s: TestServer, log: { since(): Promise<string[]> }, request: FuzzRequest, token: string | undefined): Promise<string | undefined> {
-  const e = endpoints[request.endpoint];
-  const res = await s.app.inject(injectOf(request, token));
-  const c = counts.get(request.endpoint);
+async function judge(s: TestServer, log: { since(): Promise<string[]> }, asked: Asked): Promise<string | undefined> {
+  const res = await s.app.inject(asked.inject);
+  const c = counts.get(asked.name);
   if (c) {
     c.requests++;
-    if (SIGNED_IN.includes(request.caller)) c.signedIn++;
+    if (SIGNED_IN.includes(asked.caller)) c.signedIn++;
     else c.signedOut++;
     if (res.statusCode >= 400 && res.statusCode < 500) c.http4xx++;
   }
@@ -218,22 +241,25 @@ async function judge(s: TestServer, log: { since(): Promise<string[]> }, request
     return `not JSON (HTTP ${res.statusCode}, ${String(res.headers['content-type'])}): ${res.body.slice(0, 300)}`;
   }
   const code = (body as { code?: unknown }).code;
-  const check = code === Codes.success ? success.get(request.endpoint) : failure;
+  const check = code === Codes.success ? asked.success : failure;
   if (!check?.Check(body)) return `not the envelope (HTTP ${res.statusCode}): ${res.body.slice(0, 300)}`;
   const message = (body as { message: string }).message;
   if (LEAK.test(message)) return `a message that shows the server's inside: ${message}`;
+  if (message === GENERIC_FAILURE) return `a fault inside the server, answered HTTP ${res.statusCode} code ${String(code)} ${message}`;
   if (c) {
-    if (code !== Codes.success) messages.set(`${request.endpoint}\t${message}`, (messages.get(`${request.endpoint}\t${message}`) ?? 0) + 1);
+    if (code !== Codes.success) messages.set(`${asked.name}\t${message}`, (messages.get(`${asked.name}\t${message}`) ?? 0) + 1);
     if (code === Codes.success) c.accepted++;
     else c.refused++;
     if (code === Codes.sessionExpired) c.signInAgain++;
   }
   // the session is judged first: a signed-out phone is sent to sign in whatever its fields
-  if (e.session && res.statusCode === 200 && (request.caller === 'none' || request.caller === 'garbage') && code !== Codes.sessionExpired) {
+  if (asked.session && res.statusCode === 200 && (asked.caller === 'none' || asked.caller === 'garbage') && code !== Codes.sessionExpired) {
     return `answered ${String(code)} without a session: ${message}`;
   }
   const changed = await log.since();
   if (code !== Codes.success && changed.length > 0) return `refused (${String(code)} ${message}) but wrote: ${changed.join(', ')}`;
+  const left = code === Codes.success ? undefined : asked.leftBehind?.();
+  if (left !== undefined) return `refused (${String(code)} ${message}) but left ${left}`;
   return undefined;
 }
 
@@ -252,36 +278,82 @@ async function sweep(name: EndpointName, runs: number, planted?: Planted): Promi
   const faults: string[] = [];
   if (planted === undefined) counts.set(name, { requests: 0, signedIn: 0, signedOut: 0, accepted: 0, refused: 0, signInAgain: 0, http4xx: 0 });
   for (let chunk = 0, done = 0; done < runs; chunk++, done += CHUNK) {
-    // a stream that starts by mistake ends within a second instead of holding the sweep
-    let db: Kysely<DB> | undefined;
+    const started: { db?: Kysely<DB> } = {};
     const routes: TestServerOptions['routes'] = planted
       ? (app) =>
           planted(app, () => {
-            if (!db) throw new Error('the server is not started yet');
-            return db;
+            if (!started.db) throw new Error('the server is not started yet');
+            return started.db;
           })
       : undefined;
+    // a stream that starts by mistake ends within a second instead of holding the sweep
     const s = await startTestServer({ env: { LIVE_STREAM_SECONDS: '1' }, ...(routes ? { routes } : {}) });
-    db = s.db.kysely;
+    started.db = s.db.kysely;
     try {
       const log = await installChangeLog(s.db.kysely);
       const { tokens, phones } = await sessionsOf(s);
-      await openTrades(s, tokens);
+      const codes = await openTrades(s, tokens, phones);
       await log.since();
-      const pools = await poolsOf(s, phones);
+      const pools = await poolsOf(s, Object.values(phones), codes);
       const firstRequired = e.body.required?.[0];
       const seed = seedOf(name, chunk);
       const property = fc.asyncProperty(requestArbitrary(name, pools), async (request) => {
         const token = tokens[request.caller];
         // a stream is only ever refused here: a signed-in caller loses a field it needs
         if (e.stream && SIGNED_IN.includes(request.caller) && firstRequired !== undefined) request.fields[firstRequired] = [];
-        const fault = await judge(s, log, request, token);
+        const fault = await judge(s, log, { name, inject: injectOf(request, token), caller: request.caller, session: e.session, success: success.get(name) });
         if (fault !== undefined) throw new Error(fault);
       });
       const result = await fc.check(property, { numRuns: Math.min(CHUNK, runs - done), seed, endOnFailure: process.env.FUZZ_SHRINK !== '1' });
       if (result.failed) {
-        const rerun = `FUZZ_SEED=${SEED} FUZZ_CHUNK=${CHUNK} (chunk ${chunk}: fast-check seed ${seed}, path ${String(result.counterexamplePath)})`;
+        // the server's state is what the chunk's earlier requests left: the same seed, runs and chunk replay it
+        const rerun = `again: FUZZ_SEED=${SEED} FUZZ_RUNS=${runs} FUZZ_CHUNK=${CHUNK} npx vitest run --project server src/http/fuzz.test.ts -t '${name}$' (chunk ${chunk}, fast-check seed ${seed}, path ${String(result.counterexamplePath)}; FUZZ_SHRINK=1 to shrink)`;
         faults.push(`${name}: ${result.errorInstance instanceof Error ? result.errorInstance.message : String(result.errorInstance)}\n  ${fc.stringify(result.counterexample)}\n  ${rerun}`);
+      }
+    } finally {
+      await s.close();
+    }
+  }
+  return faults;
+}
+
+/** `runs` picture uploads: a refusal leaves no record and no file behind, not even a temporary one. */
+async function sweepUploads(runs: number): Promise<string[]> {
+  const faults: string[] = [];
+  counts.set('upload', { requests: 0, signedIn: 0, signedOut: 0, accepted: 0, refused: 0, signInAgain: 0, http4xx: 0 });
+  const uploaded = Compile(SuccessEnvelope(upload.data));
+  for (let chunk = 0, done = 0; done < runs; chunk++, done += CHUNK) {
+    const s = await startTestServer({ seed: false });
+    try {
+      const log = await installChangeLog(s.db.kysely);
+      const traders = await makeTraders(s, 4);
+      const tokens: Record<Caller, string | undefined> = {
+        none: undefined,
+        garbage: randomBytes(32).toString('base64url'),
+        buyer: traders[0]?.token,
+        seller: traders[1]?.token,
+        newcomer: traders[2]?.token,
+        trader: traders[3]?.token,
+      };
+      await log.since();
+      const files = () => (fs.existsSync(s.config.uploadDir) ? fs.readdirSync(s.config.uploadDir).sort().join(',') : '');
+      const seed = seedOf('upload', chunk);
+      const property = fc.asyncProperty(uploadArbitrary(), async (request) => {
+        const before = files();
+        const fault = await judge(s, log, {
+          name: 'upload',
+          inject: injectOfUpload(request, `/v1${upload.path}`, tokens[request.caller]),
+          caller: request.caller,
+          session: upload.session,
+          success: uploaded,
+          leftBehind: () => (files() === before ? undefined : `files: ${files()}`),
+        });
+        if (fault !== undefined) throw new Error(fault);
+      });
+      const result = await fc.check(property, { numRuns: Math.min(CHUNK, runs - done), seed, endOnFailure: process.env.FUZZ_SHRINK !== '1' });
+      if (result.failed) {
+        const rerun = `again: FUZZ_SEED=${SEED} FUZZ_RUNS=${runs} FUZZ_CHUNK=${CHUNK} npx vitest run --project server src/http/fuzz.test.ts -t 'upload$' (chunk ${chunk}, fast-check seed ${seed})`;
+        faults.push(`upload: ${result.errorInstance instanceof Error ? result.errorInstance.message : String(result.errorInstance)}\n  ${fc.stringify(result.counterexample)}\n  ${rerun}`);
       }
     } finally {
       await s.close();
@@ -304,6 +376,10 @@ describe('requests made from the contract', () => {
 
   it.each(served)('%s', async (name) => {
     expect(await sweep(name, RUNS)).toEqual([]);
+  }, timeout);
+
+  it('upload', async () => {
+    expect(await sweepUploads(RUNS)).toEqual([]);
   }, timeout);
 });
 

@@ -6,7 +6,7 @@ import { pruneRateCounts } from '../db/repositories/rate-counts.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { pruneLiveFeed } from '../domain/live-hub.js';
-import { expireOrder, inTradeTransaction, settleOrder } from '../domain/orders.js';
+import { BUSY, expireOrder, inSweepTransaction, settleOrder } from '../domain/orders.js';
 
 export interface SweepResult {
   expired: number;
@@ -17,6 +17,8 @@ export interface SweepResult {
 
 /** how many orders of each kind one pass takes on; a backlog is worked off pass by pass */
 const BATCH = 200;
+/** orders a pass moves at once; the sweeper's own connections are one more (the pass's lease) */
+export const SWEEP_WORKERS = 12;
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 10 * 60_000;
 /** how often a pass also prunes the live feed of rows older than it keeps, and the rate counts */
@@ -54,9 +56,10 @@ export type OrderFailure = (failure: { orderId: number; move: 'expire' | 'settle
 /**
  * One pass: unpaid orders past their payment deadline end (the listing is back on the market), paid
  * balance and points orders whose time has come settle. Each order in its own short transaction,
- * through the same conditional moves as the requests, so a pass that races a request (or another
- * process) changes each order at most once. An order that fails is reported and set aside, and the
- * pass goes on with the rest.
+ * through the same conditional moves as the requests, holding its listing for the trade: an order
+ * whose listing another transaction holds (a request, another server's pass) is left to the next
+ * pass, so exactly one transaction acts on each due order and every server's sweeper shares the
+ * work. An order that fails is reported and set aside, and the pass goes on with the rest.
  */
 export async function sweepOnce(
   db: Kysely<DB>,
@@ -77,13 +80,38 @@ export async function sweepOnce(
       return false;
     }
   };
-  for (const id of await dueExpiries(db, now, BATCH, setAside.waiting(now))) {
-    if (await attempt(id, 'expire', () => inTradeTransaction(db, { orderId: id }, (trx) => expireOrder(trx, id, clock.now())))) result.expired++;
-  }
-  for (const id of await dueSettlements(db, now, BATCH, setAside.waiting(now))) {
-    if (await attempt(id, 'settle', () => inTradeTransaction(db, { orderId: id }, (trx) => settleOrder(trx, id, clock.now())))) result.settled++;
-  }
+  const moved = async (run: Promise<boolean | typeof BUSY>): Promise<boolean> => (await run) === true;
+  await sideBySide(await dueExpiries(db, now, BATCH, setAside.waiting(now)), async (id) => {
+    if (await attempt(id, 'expire', () => moved(inSweepTransaction(db, id, (trx) => expireOrder(trx, id, clock.now()))))) result.expired++;
+  });
+  await sideBySide(await dueSettlements(db, now, BATCH, setAside.waiting(now)), async (id) => {
+    if (await attempt(id, 'settle', () => moved(inSweepTransaction(db, id, (trx) => settleOrder(trx, id, clock.now()))))) result.settled++;
+  });
   return result;
+}
+
+function shuffled(list: readonly number[]): number[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j] as number, out[i] as number];
+  }
+  return out;
+}
+
+/**
+ * Works through the ids with SWEEP_WORKERS transactions in flight: on PostgreSQL orders of different
+ * listings move side by side (each transaction locks its own listing), so a pass keeps up with
+ * several servers' trades; SQLite runs them one after another whatever is asked.
+ */
+async function sideBySide(due: readonly number[], move: (id: number) => Promise<void>): Promise<void> {
+  // in an order of this pass's own: the servers' sweepers, reading the same due orders, start apart
+  const ids = shuffled(due);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let id = ids[next++]; id !== undefined; id = ids[next++]) await move(id);
+  };
+  await Promise.all(Array.from({ length: Math.min(SWEEP_WORKERS, ids.length) }, worker));
 }
 
 export interface Sweeper {
@@ -93,11 +121,10 @@ export interface Sweeper {
 
 /**
  * Runs a pass at once (a restart catches up with what fell due while the server was down), then every
- * `intervalMs`. Passes never overlap, on this server nor across servers on one PostgreSQL (a pass
- * starts only while no other server's is under way: asSoleSweeper); a failed pass (the database
- * unreachable) is reported and the next one tries again; a failed order is reported with its id and
- * retried later. Once a minute a pass also prunes the live feed (in bounded batches), the rate
- * counts whose window is long over and the idempotency keys older than a day.
+ * `intervalMs`. A server's passes never overlap; a failed pass (the database unreachable) is reported
+ * and the next one tries again; a failed order is reported with its id and retried later. Once a
+ * minute a pass also prunes the live feed (in bounded batches), the rate counts whose window is long
+ * over and the idempotency keys older than a day: one server at a time (asSoleSweeper).
  */
 export function startSweeper(
   db: Kysely<DB>,
@@ -112,14 +139,17 @@ export function startSweeper(
   let prunedAt = Number.NEGATIVE_INFINITY;
   const pass = (): void => {
     if (running || stopped) return;
-    running = asSoleSweeper(db, async () => {
-      await sweepOnce(db, clock, setAside, onOrderFailure);
-      if (clock.now() - prunedAt < PRUNE_EVERY_MS) return;
-      prunedAt = clock.now();
-      await pruneLiveFeed(db);
-      await pruneRateCounts(db, clock.now() - RATE_COUNT_KEEP_MS);
-      await pruneKeys(db, clock.now() - IDEMPOTENCY_KEEP_MS);
-    })
+    running = sweepOnce(db, clock, setAside, onOrderFailure)
+      .then(async () => {
+        if (clock.now() - prunedAt < PRUNE_EVERY_MS) return;
+        prunedAt = clock.now();
+        // deleting old rows is one server's work: whoever holds the lease
+        await asSoleSweeper(db, async () => {
+          await pruneLiveFeed(db);
+          await pruneRateCounts(db, clock.now() - RATE_COUNT_KEEP_MS);
+          await pruneKeys(db, clock.now() - IDEMPOTENCY_KEEP_MS);
+        });
+      })
       .then(
         () => undefined,
         (err: unknown) => onError(err),

@@ -31,6 +31,8 @@ export interface Pools {
   phones: readonly string[];
   passwords: readonly string[];
   pins: readonly string[];
+  /** SMS codes sent to the callers' phones */
+  codes: readonly string[];
 }
 export type PoolName = keyof Pools;
 
@@ -50,6 +52,7 @@ const POOL_OF: Record<string, PoolName | ((path: string) => PoolName)> = {
   phone: 'phones',
   password: 'passwords',
   pin: 'pins',
+  code: 'codes',
 };
 
 /** Who the request is sent as: the test maps these to tokens. */
@@ -228,14 +231,14 @@ function validValues(schema: Schema, shape: FieldShape, pool: readonly string[] 
     form = fc
       .oneof({ weight: 3, arbitrary: fc.integer({ min, max: Math.min(max, min + 1000) }) }, { weight: 1, arbitrary: fc.integer({ min, max }) })
       .map(String);
-  }
-  else if (schema.pattern !== undefined) form = fc.stringMatching(new RegExp(schema.pattern), { size: 'small' });
+  } else if (schema.pattern !== undefined) form = fc.stringMatching(new RegExp(schema.pattern), { size: 'small' });
   else form = fc.string({ minLength: schema.minLength ?? 0, maxLength: Math.min(schema.maxLength ?? 40, 40), unit: 'grapheme', size: 'small' });
   form = form.filter(shape.check);
-  if (pool === undefined || pool.length === 0) return form;
+  const fit = list ? pool : pool?.filter(shape.check);
+  if (fit === undefined || fit.length === 0) return form;
   const existing = list
-    ? fc.subarray([...pool], { minLength: 1, maxLength: Math.min(pool.length, 5) }).map((ids) => ids.join(','))
-    : fc.constantFrom(...pool);
+    ? fc.subarray([...fit], { minLength: 1, maxLength: Math.min(fit.length, 5) }).map((ids) => ids.join(','))
+    : fc.constantFrom(...fit);
   return fc.oneof({ weight: 8, arbitrary: existing.filter(shape.check) }, { weight: 2, arbitrary: form });
 }
 
@@ -485,4 +488,116 @@ export function injectOf(request: FuzzRequest, token: string | undefined): Injec
       break;
   }
   return { method: 'POST', url: `/v1${endpoints[request.endpoint].path}`, headers, ...(payload === undefined ? {} : { payload }) };
+}
+
+/** One part of a multipart body, as a phone's or anyone's encoder may write it. */
+export interface UploadPart {
+  name: string;
+  /** no file name: a plain field, not a file */
+  filename?: string | Uint8Array;
+  type?: string;
+  content: Uint8Array;
+}
+
+export interface UploadRequest {
+  parts: UploadPart[];
+  caller: Caller;
+  /** how the body is spoiled: not at all, cut off at that share of its length, its boundary not the declared one, no boundary declared */
+  body: { kind: 'whole' } | { kind: 'cut'; at: number } | { kind: 'wrong-boundary' } | { kind: 'no-boundary' };
+}
+
+const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
+/** the smallest pictures of each type the upload takes, by their magic bytes */
+const PICTURES: readonly Uint8Array[] = [
+  hex('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2ac8b4d0000000049454e44ae426082'),
+  hex('ffd8ffe000104a46494600010100000100010000ffd9'),
+  Uint8Array.from([...Buffer.from('GIF89a'), ...hex('01000100000000003b')]),
+  Uint8Array.from([...Buffer.from('RIFF'), ...hex('1a000000'), ...Buffer.from('WEBPVP8 '), ...new Uint8Array(14)]),
+];
+const UPLOAD_MAX = 5 * 1024 * 1024;
+
+const fileContent: Arbitrary<Uint8Array> = fc.oneof(
+  { weight: 18, arbitrary: fc.constantFrom(...PICTURES) },
+  { weight: 6, arbitrary: fc.tuple(fc.constantFrom(...PICTURES), fc.uint8Array({ maxLength: 512 })).map(([p, tail]) => Uint8Array.from([...p, ...tail])) },
+  { weight: 3, arbitrary: fc.constantFrom(...PICTURES).map((p) => p.subarray(0, 4)) },
+  { weight: 6, arbitrary: fc.uint8Array({ maxLength: 256 }) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .constantFrom('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', '<html><script>alert(1)</script></html>', '%PDF-1.4', '')
+      .map((t) => Uint8Array.from(Buffer.from(t))),
+  },
+  // the size limit and one byte past it: rare, each is 5 MB
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(UPLOAD_MAX, UPLOAD_MAX + 1).map((n) => Buffer.concat([PICTURES[0] ?? new Uint8Array(0), Buffer.alloc(n - (PICTURES[0]?.length ?? 0))])),
+  },
+);
+
+const fileName: Arbitrary<string | Uint8Array | undefined> = fc.oneof(
+  { weight: 8, arbitrary: fc.constantFrom('qr.png', 'IMG_0001.JPG', 'a.gif', 'b.webp', '收款码.png') },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom<string | Uint8Array | undefined>(
+      undefined,
+      '',
+      '.png',
+      '../../escaped.png',
+      '..\\..\\escaped.png',
+      '/etc/passwd',
+      'C:\\x.png',
+      'a\u0000.png',
+      'a"; name="other.png',
+      'a\r\nX-Injected: 1.png',
+      `${'x'.repeat(300)}.png`,
+      'qr.png.exe',
+      Uint8Array.of(0xff, 0xfe, 0x2e, 0x70, 0x6e, 0x67),
+    ),
+  },
+);
+
+const uploadPart: Arbitrary<UploadPart> = fc
+  .record({
+    name: fc.oneof({ weight: 9, arbitrary: fc.constant('file') }, { weight: 1, arbitrary: fc.constantFrom('picture', '', 'file[]', '__proto__', 'FILE') }),
+    filename: fileName,
+    type: fc.constantFrom<string | undefined>('image/png', 'image/png', 'image/jpeg', undefined, 'image/svg+xml', 'text/html', 'application/octet-stream', 'x'),
+    content: fileContent,
+  })
+  .map(({ filename, type, ...rest }): UploadPart => ({ ...rest, ...(filename === undefined ? {} : { filename }), ...(type === undefined ? {} : { type }) }));
+
+/** Picture uploads: mostly one file part, sometimes none, several, or plain fields; now and then a body spoiled on the way. */
+export function uploadArbitrary(): Arbitrary<UploadRequest> {
+  return fc.record({
+    parts: fc.oneof({ weight: 8, arbitrary: uploadPart.map((p) => [p]) }, { weight: 2, arbitrary: fc.array(uploadPart, { maxLength: 3 }) }),
+    caller: fc.constantFrom<Caller>('none', 'garbage', 'buyer', 'seller', 'newcomer', 'trader', 'buyer', 'seller'),
+    body: fc.oneof(
+      { weight: 8, arbitrary: fc.constant<UploadRequest['body']>({ kind: 'whole' }) },
+      { weight: 1, arbitrary: fc.double({ min: 0, max: 1, noNaN: true }).map((at): UploadRequest['body'] => ({ kind: 'cut', at })) },
+      { weight: 1, arbitrary: fc.constantFrom<UploadRequest['body']>({ kind: 'wrong-boundary' }, { kind: 'no-boundary' }) },
+    ),
+  });
+}
+
+/** The upload for `app.inject()`, the token in both headers as the phone sends it. */
+export function injectOfUpload(request: UploadRequest, url: string, token: string | undefined): InjectOptions {
+  const boundary = 'fuzz-upload-boundary-91c2';
+  const pieces: Buffer[] = [];
+  for (const p of request.parts) {
+    const filename = p.filename === undefined ? '' : `; filename="${typeof p.filename === 'string' ? p.filename : Buffer.from(p.filename).toString('latin1')}"`;
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${filename}\r\n${p.type === undefined ? '' : `Content-Type: ${p.type}\r\n`}\r\n`;
+    // the head as UTF-8, except bytes that stand for themselves
+    pieces.push(typeof p.filename === 'string' || p.filename === undefined ? Buffer.from(head, 'utf8') : Buffer.from(head, 'latin1'), Buffer.from(p.content), Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  let payload = Buffer.concat(pieces);
+  let type = `multipart/form-data; boundary=${boundary}`;
+  if (request.body.kind === 'cut') payload = payload.subarray(0, Math.floor(payload.length * request.body.at));
+  if (request.body.kind === 'wrong-boundary') type = 'multipart/form-data; boundary=another-boundary';
+  if (request.body.kind === 'no-boundary') type = 'multipart/form-data';
+  const headers: Record<string, string> = { 'content-type': type };
+  if (token !== undefined) {
+    headers.authorization = token;
+    headers['sm-token'] = token;
+  }
+  return { method: 'POST', url, headers, payload };
 }

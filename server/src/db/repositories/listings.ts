@@ -56,6 +56,13 @@ export async function holdListingTrades(trx: Tx, listingId: number): Promise<voi
   await sql`select pg_advisory_xact_lock(${sql.lit(LISTING_TRADE_LOCKS)}, ${listingId}::integer)`.execute(trx);
 }
 
+/** holdListingTrades if no other transaction trades on the listing now; false, without waiting, if one does. */
+export async function holdListingTradesIfFree(trx: Tx, listingId: number): Promise<boolean> {
+  if (engineOf(trx) !== 'postgres') return true;
+  const r = await sql<{ got: boolean }>`select pg_try_advisory_xact_lock(${sql.lit(LISTING_TRADE_LOCKS)}, ${listingId}::integer) as got`.execute(trx);
+  return r.rows[0]?.got === true;
+}
+
 /** Inserts a listing on sale at a moment no other listing has (the time order is never ambiguous). */
 export async function insertListing(trx: Tx, l: NewListingInput, now: number): Promise<{ id: number; listed_at: number }> {
   // the latest moment, read and then passed: two listings side by side would otherwise take the same one

@@ -4,7 +4,8 @@ import { EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
 import { asSoleSweeper } from '../../db/repositories/leases.js';
 import { FakeClock } from '../../domain/clock.js';
 import type { LiveSink } from '../../domain/live-hub.js';
-import { startSweeper } from '../../jobs/sweeper.js';
+import { inTradeTransaction } from '../../domain/orders.js';
+import { startSweeper, sweepOnce } from '../../jobs/sweeper.js';
 import { call, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
 import { ADDED, ask, giveAccounts, listFresh, makeTraders, okData, orderState } from '../../testing/trade.js';
 
@@ -142,12 +143,12 @@ describe('three servers on one database', () => {
 });
 
 describe.skipIf(!onPostgres)('the sweeper across servers', () => {
-  it('runs one pass at a time whichever server starts it, and settles a due order once', async () => {
+  it('prunes on one server at a time, and settles a due order once with every server sweeping', async () => {
     const [a, b, c] = servers;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const first = asSoleSweeper(a.db.kysely, () => held.then(() => 'a'));
-    // A's pass holds the lease: B's and C's do not start
+    // A holds the lease: B's and C's pruning does not start
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await asSoleSweeper(b.db.kysely, () => Promise.resolve('b'))).toBeUndefined();
     expect(await asSoleSweeper(c.db.kysely, () => Promise.resolve('c'))).toBeUndefined();
@@ -179,5 +180,30 @@ describe.skipIf(!onPostgres)('the sweeper across servers', () => {
       .where('kind', '=', 'sale')
       .executeTakeFirstOrThrow();
     expect(Number(settlements.n)).toBe(1);
+  });
+
+  it('passes over a due order whose listing a request holds, and settles it at the next pass', async () => {
+    const [a, b] = servers;
+    const [buyer] = await makeTraders(a, 1, { balanceFen: 100_000 });
+    const [seller] = await makeTraders(a, 1, { points: 1_000 });
+    if (!seller || !buyer) throw new Error('no traders');
+    const l = await listFresh(a, seller.id, 2, 2_000);
+    const order = await okData<{ order_id: number }>(a, '/market/buyerShoot', { market_id: l.listingId, pin: a.config.demoPin }, buyer.token);
+    clock.advance(a.config.settleDelaySeconds * 1000);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    // a request of A's trading on the listing, still under way
+    const trade = inTradeTransaction(a.db.kysely, { listingId: l.listingId }, async () => {
+      held();
+      await released;
+    });
+    await holding;
+    expect(await sweepOnce(b.db.kysely, clock)).toEqual({ expired: 0, settled: 0, failed: 0 });
+    release();
+    await trade;
+    expect(await sweepOnce(b.db.kysely, clock)).toMatchObject({ settled: 1, failed: 0 });
+    expect(await orderState(a, order.order_id)).toBe('2/2/4');
   });
 });
