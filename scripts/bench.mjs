@@ -11,8 +11,10 @@
 //  5. a listing followed by another user's market page, against the bare route (scripts/bench/listing.mjs);
 //  6. picture uploads of 1 MB at 16 at once: p50, p99 and the server's memory (scripts/bench/upload.mjs);
 //  7. withdrawal requests and a wallet page of a user with 10,000 movements (scripts/bench/wallet.mjs);
-//  8. full top-up rounds through the sandbox provider (scripts/bench/topup.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live] [--seconds=5] [--rounds=3] [--history=500000]
+//  8. full top-up rounds through the sandbox provider (scripts/bench/topup.mjs);
+//  9. marketList and full trades per second on SQLite, on PostgreSQL with one server and with three
+//     behind nginx, and the snap-up p99 under bursts on three servers (scripts/bench/scale.mjs).
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live|scale] [--seconds=5] [--rounds=3] [--history=500000]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +25,7 @@ import { buildWhatIsStale, findChromium, root } from './lib.mjs';
 import { benchListing } from './bench/listing.mjs';
 import { benchLive } from './bench/live.mjs';
 import { benchOrders } from './bench/orders.mjs';
+import { benchScale } from './bench/scale.mjs';
 import { benchTopUp } from './bench/topup.mjs';
 import { benchUpload } from './bench/upload.mjs';
 import { benchWallet } from './bench/wallet.mjs';
@@ -245,3 +248,4 @@ if (!only || only === 'upload') await benchUpload({ serverScript, rounds: Number
 if (!only || only === 'wallet') await benchWallet({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'topup') await benchTopUp({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'live') await benchLive({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
+if (!only || only === 'scale') await benchScale({ seconds, serverScript });
