@@ -109,6 +109,8 @@ export class MarketIndex {
   private rev = 0;
   private stamp = Number.NaN;
   private pending: Promise<void> | null = null;
+  /** the queued read that has not started yet */
+  private waiting: Promise<void> | null = null;
 
   /** One page of the market and the number of all listings matching, as the database has them now. */
   async page(db: Kysely<DB>, q: IndexQuery): Promise<IndexPage> {
@@ -132,12 +134,21 @@ export class MarketIndex {
     if (this.pending) await this.pending;
   }
 
-  /** Reads run one after another; a failed one makes the next request read again. */
+  /**
+   * Reads run one after another; a failed one makes the next request read again. A request that
+   * finds a read queued and not yet started shares it: that read starts after the request came, so
+   * it sees whatever was committed before. (On PostgreSQL, where the stamp always moves, requests
+   * side by side would otherwise each queue a read of their own, one after another.)
+   */
   private queueRead(db: Kysely<DB>): Promise<void> {
+    if (this.waiting) return this.waiting;
     const previous = this.pending ?? Promise.resolve();
     const tracked: Promise<void> = previous
       .catch(() => undefined)
-      .then(() => this.read(db))
+      .then(() => {
+        if (this.waiting === tracked) this.waiting = null;
+        return this.read(db);
+      })
       .then(
         () => {
           if (this.pending === tracked) this.pending = null;
@@ -148,6 +159,7 @@ export class MarketIndex {
           throw err;
         },
       );
+    this.waiting = tracked;
     return tracked;
   }
 

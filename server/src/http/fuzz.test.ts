@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Compile, type Validator } from 'typebox/compile';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/database.js';
 import { insertSession } from '../db/repositories/sessions.js';
 import type { DB } from '../db/schema.js';
@@ -426,3 +426,54 @@ describe('the change log', () => {
     expect(found).toEqual([expect.stringContaining('but wrote: settings update')]);
   });
 });
+
+/**
+ * The smallest requests the sweep found a fault with, kept as they are. Ids and list positions are
+ * up to 15 and 16 digits by the contract: one past the largest 32-bit integer must be told "no such
+ * row" (or get an empty page), on every database; and a NUL character, which a form carries as
+ * `%00`, is text like any other to a search or a login.
+ */
+describe('requests the sweep found faults with', () => {
+  const BEYOND = '2147483648';
+  const CASES: Array<[EndpointName, Record<string, string>]> = [
+    ['orderDetail', { id: BEYOND }],
+    ['payDetail', { id: BEYOND }],
+    ['paySubmit', { id: BEYOND, pin: '123456' }],
+    ['buyerCancel', { id: BEYOND }],
+    ['sellerCancel', { id: BEYOND }],
+    ['confirmSubmit', { id: BEYOND }],
+    ['refuseSubmit', { id: BEYOND }],
+    ['buyerAppeal', { id: BEYOND }],
+    ['buyerShoot', { market_id: BEYOND }],
+    ['sellerListed', { detail_id: BEYOND, amount: '1', use_integral: '5', pay_ids: '', transaction_type: '1' }],
+    ['getOpusOpenTransactionType', { opus_id: BEYOND }],
+    ['deletePayInfo', { id: BEYOND }],
+    ['setPayInfo', { type: '3', name: '', account: '6222020000000000', qr_code: '', bank_id: BEYOND, bank_name: '' }],
+    ['getDetailList', { platform_source: 'lanqi', chain: '至信链', limit: '1', page: '1', after: `0-${BEYOND}`, type: '0', cat_id: '' }],
+    // with a series the page is read from the database, not from the market in memory
+    ['marketList', { platform_source: 'lanqi', chain: '至信链', limit: '1', page: '1', after: `0-${BEYOND}`, keywords: '', order_by: 'amount_asc', cat_ids: '1', transaction_type: '0' }],
+    ['orderList', { limit: '1', page: '1', after: `0-${BEYOND}`, order_status: '0' }],
+    ['getBalanceInfo', { limit: '1', page: '1', after: BEYOND }],
+    ['appLogin', { phone: '13800000001\u0000', password: 'x' }],
+    ['marketList', { platform_source: 'lanqi', chain: '至信链', limit: '1', page: '1', keywords: '猫\u0000', order_by: '', cat_ids: '', transaction_type: '0' }],
+  ];
+  let s: TestServer;
+  let token: string | undefined;
+  beforeAll(async () => {
+    s = await startTestServer();
+    token = (await sessionsOf(s)).tokens.seller;
+  });
+  afterAll(() => s.close());
+
+  it.each(CASES)('%s %j', async (name, fields) => {
+    const res = await s.app.inject(
+      injectOf(
+        { endpoint: name, fields: Object.fromEntries(Object.entries({ application_type: 'android', ...fields }).map(([k, v]) => [k, [v]])), broken: [], caller: 'seller', tokenHeader: 'both', transport: 'form', octets: new Uint8Array(0) },
+        token,
+      ),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json<{ message: string }>().message).not.toBe(GENERIC_FAILURE);
+  });
+});
+
