@@ -27,9 +27,13 @@ export function refusalOf(schema: TSchema | undefined, fault: 'missing' | 'inval
 
 const DIGITS = '^\\d{1,9}$';
 
-/** A positive id: digits, no leading zero, at most 15 of them (safe as a number). */
+/** The largest id a row can have: ids are 32-bit integer columns. */
+export const ID_MAX = 2_147_483_647;
+const isId = (text: string) => Number(text) <= ID_MAX;
+
+/** A positive id: digits, no leading zero, at most ID_MAX (a larger one names no row). */
 export function idField(refusal: Refusal) {
-  return sent<number>()(Type.Codec(Type.String({ pattern: '^[1-9]\\d{0,14}$', refusal }))
+  return sent<number>()(Type.Codec(Type.Refine(Type.String({ pattern: '^[1-9]\\d{0,14}$', refusal }), isId))
     .Decode((text: string) => Number(text))
     .Encode((n: number) => String(n)));
 }
@@ -50,7 +54,7 @@ export function wholeField(min: number, max: number, refusal: Refusal) {
 /** An id, or "" (and "0") for none: decoded to null. */
 export function idOrNoneField(refusal: Refusal) {
   return sent<number | ''>()(
-    Type.Codec(Type.String({ pattern: '^(\\d{1,15})?$', refusal }))
+    Type.Codec(Type.Refine(Type.String({ pattern: '^(\\d{1,15})?$', refusal }), (text: string) => text === '' || isId(text)))
       .Decode((text: string): number | null => (text === '' || Number(text) === 0 ? null : Number(text)))
       .Encode((n: number | null) => (n === null ? '' : String(n))),
   );
@@ -110,7 +114,9 @@ export function yuanField(refusal: Refusal) {
 
 /** Ids joined by "," (at most 20), or "" for none; decoded to the list of numbers. */
 export function idListField(refusal: Refusal) {
-  return Type.Codec(Type.String({ pattern: '^([1-9]\\d{0,14}(,[1-9]\\d{0,14}){0,19})?$', refusal }))
+  return Type.Codec(
+    Type.Refine(Type.String({ pattern: '^([1-9]\\d{0,14}(,[1-9]\\d{0,14}){0,19})?$', refusal }), (text: string) => text === '' || text.split(',').every(isId)),
+  )
     .Decode((text: string) => (text === '' ? [] : text.split(',').map(Number)))
     .Encode((ids: number[]) => ids.join(','));
 }

@@ -1,4 +1,4 @@
-import { endpoints, refusalOf } from '@pellora/contract';
+import { endpoints, ID_MAX, refusalOf } from '@pellora/contract';
 import { Refusal } from './errors.js';
 
 /**
@@ -13,15 +13,15 @@ const AFTER_REFUSAL = refusalOf(endpoints.marketList.fields.properties.after, 'i
 
 /**
  * The `after` of a request as the numbers of its list's key, or null when none was sent. The contract
- * has checked the text's form; the number of parts depends on the list (a key of another list, or one
- * whose numbers do not fit a safe integer, is refused as a wrong position).
+ * has checked the text's form; the number of parts depends on the list (a key of another list, one
+ * whose numbers do not fit a safe integer, or whose id no row can have, is refused as a wrong position).
  */
 export function parseAfter(text: string | undefined, parts: 1): readonly [number] | null;
 export function parseAfter(text: string | undefined, parts: 2): readonly [number, number] | null;
 export function parseAfter(text: string | undefined, parts: number): readonly number[] | null {
   if (text === undefined) return null;
   const numbers = text.split('-').map(Number);
-  if (numbers.length !== parts || !numbers.every(Number.isSafeInteger)) throw new Refusal(AFTER_REFUSAL);
+  if (numbers.length !== parts || !numbers.every(Number.isSafeInteger) || (numbers.at(-1) ?? 0) > ID_MAX) throw new Refusal(AFTER_REFUSAL);
   return numbers;
 }
 

@@ -94,6 +94,11 @@ export function bodyValidator(schema: TObject): (raw: unknown) => { value: unkno
   return (raw) => {
     const fields = fieldsOf(raw);
     if (!whole.Check(fields)) return { error: refusal(fields) };
+    // no text the phone types holds a NUL, and PostgreSQL's text cannot: such a field is a wrong one
+    for (const rule of rules) {
+      const v = fields[rule.name];
+      if (typeof v === 'string' && v.includes('\u0000')) return { error: new Refusal(refusalOf(rule.schema, 'invalid') ?? FIELD_FAULT) };
+    }
     const value: Record<string, unknown> = {};
     for (const rule of rules) {
       const v = fields[rule.name];
