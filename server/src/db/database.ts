@@ -266,6 +266,14 @@ export function withEveryWrite<T>(write: RequestWrite, fn: () => Promise<T>): Pr
 }
 
 /**
+ * Runs `fn` without the request's write: its transactions are a step before the action, not the
+ * action (a PIN check's attempt reservation commits whether or not the action follows).
+ */
+export function apartFromRequestWrite<T>(fn: () => Promise<T>): Promise<T> {
+  return requestWrites.exit(fn);
+}
+
+/**
  * Runs `fn` in one write transaction; never await the network inside. On SQLite it takes the write
  * lock at BEGIN (IMMEDIATE), so transactions run one at a time. On PostgreSQL they run side by side
  * under READ COMMITTED: a decision read in `fn` and then written holds only through a conditional

@@ -797,8 +797,11 @@ const m013_several_servers: Migration = {
 
 /**
  * Money actions sent again (a second tap, a retry after a time-out, a reload): one row per key a
- * user's phone sent, claimed by the first transaction of the request that carries it (so the claim
- * commits with the action, or not at all), then given the answer to repeat. Rows go after a day.
+ * user's phone sent. The first request with a key writes it before it acts (its repeats then wait
+ * for it instead of acting beside it), marks it `acted` in the transaction of the action itself
+ * (so that mark commits with the action, or not at all), then keeps the answer for the repeats. A
+ * row not acted on whose request died is taken over by a repeat once its lease ran out. Rows go
+ * after a day.
  */
 const m014_idempotency_keys: Migration = {
   async up(db: Kysely<unknown>) {
@@ -808,8 +811,12 @@ const m014_idempotency_keys: Migration = {
       .addColumn('key', 'text', notNull)
       .addColumn('endpoint', 'text', notNull)
       .addColumn('fields_hash', 'text', notNull)
-      /** the request that holds the key: only it writes the answer */
+      /** the request that holds the key: only it acts and writes the answer */
       .addColumn('request_token', 'text', notNull)
+      /** when that request took the key: its lease runs from here */
+      .addColumn('taken_at', big, notNull)
+      /** 1 once the action's transaction committed */
+      .addColumn('acted', 'integer', (c) => c.notNull().defaultTo(0))
       /** the answer as sent (JSON of code, message, data); null while the action is under way */
       .addColumn('answer', 'text')
       .addColumn('created_at', big, notNull)

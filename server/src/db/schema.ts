@@ -330,6 +330,8 @@ export interface IdempotencyKeysTable {
   endpoint: string;
   fields_hash: string;
   request_token: string;
+  taken_at: Big;
+  acted: ColumnType<number, number | undefined, number>;
   answer: string | null;
   created_at: Big;
 }

@@ -77,7 +77,9 @@ export async function startTopUp(ctx: Context, provider: PaymentProvider, userId
   if (amountFen < min || amountFen > max) {
     throw new Refusal(`单笔支付最低${settings.recharge_min}元，最高${settings.recharge_max}元，且为整数`);
   }
-  const paymentId = await insertPayment(ctx.db, { userId, amountFen, provider: provider.name }, ctx.clock.now());
+  // in a transaction of its own: a money action's idempotency key is claimed with it, so a top-up
+  // sent again after its request died makes no second payment
+  const paymentId = await inTransaction(ctx.db, (trx) => insertPayment(trx, { userId, amountFen, provider: provider.name }, ctx.clock.now()));
   let created: CreatedPayment;
   try {
     created = await provider.create({ paymentId, amountFen, subject: SUBJECT });

@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/database.js';
 import { IDEMPOTENCY_KEEP_MS } from '../db/repositories/idempotency-keys.js';
 import { changeBalance } from '../db/repositories/ledger.js';
 import { FakeClock } from '../domain/clock.js';
 import { startSweeper } from '../jobs/sweeper.js';
-import { openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
+import { onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
 import { ADDED, fundsOf, giveAccounts, listFresh, makeTraders, type Trader } from '../testing/trade.js';
-import { KEY_INVALID, KEY_REUSED, STILL_UNDER_WAY } from './idempotency.js';
+import { KEY_INVALID, KEY_LEASE_MS, KEY_REUSED, STILL_UNDER_WAY } from './idempotency.js';
 
 // Three servers on one database: a phone's repeats may reach any of them.
 let data: TestDatabase;
@@ -134,8 +135,45 @@ describe('a money action sent again with its key', () => {
     const fields = { amount: '100', pin: PIN, pay_id: w.card };
     expect(await send(first(), '/user/balanceExtract', fields, w, key)).toMatchObject({ code: 200 });
     // what a server killed between the action's commit and keeping its answer leaves behind
-    await first().db.kysely.updateTable('idempotency_keys').set({ answer: null, created_at: clock.now() - 60_000 }).where('key', '=', key).execute();
+    await first().db.kysely.updateTable('idempotency_keys').set({ answer: null, taken_at: clock.now() - KEY_LEASE_MS }).where('key', '=', key).execute();
     expect(await send(servers[1] as TestServer, '/user/balanceExtract', fields, w, key)).toEqual({ code: -1, data: null, message: STILL_UNDER_WAY });
+    expect(await withdrawalsOf(w.id)).toBe(1);
+  });
+
+  it('takes over the key of a request that died before acting, once its lease ran out, and acts', async () => {
+    const w = await wallet(100_000);
+    const key = randomUUID();
+    const fields = { amount: '100', pin: PIN, pay_id: w.card };
+    expect(await send(first(), '/user/balanceExtract', fields, w, key)).toMatchObject({ code: 200 });
+    // what a server killed after taking the key and before the action committed leaves behind
+    const db = first().db.kysely;
+    await db.deleteFrom('withdrawals').where('user_id', '=', w.id).execute();
+    await inTransaction(db, (trx) => changeBalance(trx, { userId: w.id, asset: 'balance', amount: 10_000, kind: 'opening' }, clock.now()));
+    await db.updateTable('idempotency_keys').set({ answer: null, acted: 0, taken_at: clock.now() - KEY_LEASE_MS }).where('key', '=', key).execute();
+    expect(await send(servers[2] as TestServer, '/user/balanceExtract', fields, w, key)).toMatchObject({ code: 200 });
+    expect(await withdrawalsOf(w.id)).toBe(1);
+  });
+
+  it('claims the key with the action, not with the PIN check before it: a request that failed between acts when sent again', async () => {
+    const w = await wallet(100_000);
+    const key = randomUUID();
+    const fields = { amount: '100', pin: PIN, pay_id: w.card };
+    const db = first().db.kysely;
+    // the action's transaction fails once the PIN was checked (as a server killed at that moment)
+    if (onPostgres) {
+      await sql`create function no_withdrawals() returns trigger language plpgsql as $$ begin raise exception 'withdrawals are off'; end $$`.execute(db);
+      await sql`create trigger tr_no_withdrawals before insert on withdrawals for each row execute function no_withdrawals()`.execute(db);
+    } else {
+      await sql`create trigger tr_no_withdrawals before insert on withdrawals begin select raise(abort, 'withdrawals are off'); end`.execute(db);
+    }
+    try {
+      expect(await send(first(), '/user/balanceExtract', fields, w, key)).toMatchObject({ code: -1, message: '系统繁忙，请稍后再试' });
+    } finally {
+      await sql`drop trigger tr_no_withdrawals${sql.raw(onPostgres ? ' on withdrawals' : '')}`.execute(db);
+      if (onPostgres) await sql`drop function no_withdrawals()`.execute(db);
+    }
+    expect(await db.selectFrom('idempotency_keys').select('key').where('key', '=', key).execute()).toEqual([]);
+    expect(await send(servers[1] as TestServer, '/user/balanceExtract', fields, w, key)).toMatchObject({ code: 200 });
     expect(await withdrawalsOf(w.id)).toBe(1);
   });
 

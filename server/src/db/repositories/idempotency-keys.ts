@@ -8,8 +8,9 @@ export interface KeyRecord {
   endpoint: string;
   fields_hash: string;
   request_token: string;
+  taken_at: number;
+  acted: boolean;
   answer: string | null;
-  created_at: number;
 }
 
 export interface KeyClaim {
@@ -20,46 +21,75 @@ export interface KeyClaim {
   requestToken: string;
 }
 
-/**
- * Takes the key for this request inside `trx`, or finds it taken: answers the record as it stands
- * after the claim. On PostgreSQL a second request claiming the same key waits here until the first
- * one's transaction ends (the primary key), then finds its row, or takes the key if it rolled back.
- */
-export async function claimKey(trx: Tx, c: KeyClaim, now: number): Promise<KeyRecord> {
-  await trx
+const where = (c: KeyClaim) => ({ user_id: c.userId, key: c.key });
+
+/** Takes a key no request has: false if another one has it already. */
+export async function takeNewKey(db: Executor, c: KeyClaim, now: number): Promise<boolean> {
+  const r = await db
     .insertInto('idempotency_keys')
-    .values({ user_id: c.userId, key: c.key, endpoint: c.endpoint, fields_hash: c.fieldsHash, request_token: c.requestToken, answer: null, created_at: now })
+    .values({ ...where(c), endpoint: c.endpoint, fields_hash: c.fieldsHash, request_token: c.requestToken, taken_at: now, acted: 0, answer: null, created_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-    .execute();
-  const found = await findKey(trx, c.userId, c.key);
-  if (!found) throw new Error(`idempotency key of user ${c.userId} neither inserted nor found`);
-  return found;
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Takes over a key whose request never acted and whose lease ran out (taken before `staleBefore`). */
+export async function takeOverKey(db: Executor, c: KeyClaim, from: string, now: number, staleBefore: number): Promise<boolean> {
+  const r = await db
+    .updateTable('idempotency_keys')
+    .set({ request_token: c.requestToken, taken_at: now })
+    .where('user_id', '=', c.userId)
+    .where('key', '=', c.key)
+    .where('request_token', '=', from)
+    .where('acted', '=', 0)
+    .where('answer', 'is', null)
+    .where('taken_at', '<', staleBefore)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** In the action's transaction: marks the key acted on, if this request still holds it. */
+export async function markActed(trx: Tx, c: KeyClaim): Promise<boolean> {
+  const r = await trx
+    .updateTable('idempotency_keys')
+    .set({ acted: 1 })
+    .where('user_id', '=', c.userId)
+    .where('key', '=', c.key)
+    .where('request_token', '=', c.requestToken)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 export async function findKey(db: Executor, userId: number, key: string): Promise<KeyRecord | undefined> {
   const r = await db
     .selectFrom('idempotency_keys')
-    .select(['endpoint', 'fields_hash', 'request_token', 'answer', 'created_at'])
+    .select(['endpoint', 'fields_hash', 'request_token', 'taken_at', 'acted', 'answer'])
     .where('user_id', '=', userId)
     .where('key', '=', key)
     .executeTakeFirst();
-  return r ? { ...r, created_at: toInt(r.created_at) } : undefined;
+  return r ? { ...r, taken_at: toInt(r.taken_at), acted: toInt(r.acted) === 1 } : undefined;
 }
 
-/**
- * Keeps the answer of the request that holds the key; a request that never claimed it (refused
- * before any transaction) takes it now with its answer, unless another request has it.
- */
-export async function keepAnswer(db: Executor, c: KeyClaim, answer: string, now: number): Promise<void> {
+/** Keeps the answer of the request that holds the key. */
+export async function keepAnswer(db: Executor, c: KeyClaim, answer: string): Promise<void> {
   await db
-    .insertInto('idempotency_keys')
-    .values({ user_id: c.userId, key: c.key, endpoint: c.endpoint, fields_hash: c.fieldsHash, request_token: c.requestToken, answer, created_at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'key'])
-        .doUpdateSet({ answer })
-        .where('idempotency_keys.request_token', '=', c.requestToken),
-    )
+    .updateTable('idempotency_keys')
+    .set({ answer })
+    .where('user_id', '=', c.userId)
+    .where('key', '=', c.key)
+    .where('request_token', '=', c.requestToken)
+    .execute();
+}
+
+/** Gives a key back that this request holds and never acted on (it failed before acting). */
+export async function releaseKey(db: Executor, c: KeyClaim): Promise<void> {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', c.userId)
+    .where('key', '=', c.key)
+    .where('request_token', '=', c.requestToken)
+    .where('acted', '=', 0)
+    .where('answer', 'is', null)
     .execute();
 }
 
