@@ -142,6 +142,17 @@ describe('three servers on one database', () => {
   });
 });
 
+/** A balance order snapped up and paid through `s`, its settlement due now; the seller has no other ledger entry. */
+async function dueBalanceOrder(s: TestServer) {
+  const [buyer] = await makeTraders(s, 1, { balanceFen: 100_000 });
+  const [seller] = await makeTraders(s, 1, { points: 1_000 });
+  if (!seller || !buyer) throw new Error('no traders');
+  const l = await listFresh(s, seller.id, 2, 2_000);
+  const order = await okData<{ order_id: number }>(s, '/market/buyerShoot', { market_id: l.listingId, pin: s.config.demoPin }, buyer.token);
+  clock.advance(s.config.settleDelaySeconds * 1000);
+  return { seller, l, order };
+}
+
 describe.skipIf(!onPostgres)('the sweeper across servers', () => {
   it('prunes on one server at a time, and settles a due order once with every server sweeping', async () => {
     const [a, b, c] = servers;
@@ -156,12 +167,7 @@ describe.skipIf(!onPostgres)('the sweeper across servers', () => {
     expect(await first).toBe('a');
     expect(await asSoleSweeper(b.db.kysely, () => Promise.resolve('b'))).toBe('b');
 
-    const [buyer] = await makeTraders(a, 1, { balanceFen: 100_000 });
-    const [seller] = await makeTraders(a, 1, { points: 1_000 });
-    if (!seller || !buyer) throw new Error('no traders');
-    const l = await listFresh(a, seller.id, 2, 2_000);
-    const order = await okData<{ order_id: number }>(a, '/market/buyerShoot', { market_id: l.listingId, pin: a.config.demoPin }, buyer.token);
-    clock.advance(a.config.settleDelaySeconds * 1000);
+    const { seller, order } = await dueBalanceOrder(a);
     const failures: unknown[] = [];
     const sweepers = servers.map((s) => startSweeper(s.db.kysely, clock, (err) => failures.push(err), 5));
     try {
@@ -184,12 +190,7 @@ describe.skipIf(!onPostgres)('the sweeper across servers', () => {
 
   it('passes over a due order whose listing a request holds, and settles it at the next pass', async () => {
     const [a, b] = servers;
-    const [buyer] = await makeTraders(a, 1, { balanceFen: 100_000 });
-    const [seller] = await makeTraders(a, 1, { points: 1_000 });
-    if (!seller || !buyer) throw new Error('no traders');
-    const l = await listFresh(a, seller.id, 2, 2_000);
-    const order = await okData<{ order_id: number }>(a, '/market/buyerShoot', { market_id: l.listingId, pin: a.config.demoPin }, buyer.token);
-    clock.advance(a.config.settleDelaySeconds * 1000);
+    const { l, order } = await dueBalanceOrder(a);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held!: () => void;
