@@ -25,10 +25,12 @@ describe('rough edges', () => {
     await signIn(page, demo.buyer);
     // the session ends on the server while the phone still holds its token
     await api(server.url, 'logout', {}, await phoneToken(page));
-    // the phone's next call is answered -100
+    // the phone's next call is answered -100; the notice is watched for from the start, since it can
+    // come and go while a slow machine is still loading the login screen
+    const notice = toast(page, '登录已过期，请重新登录');
     await page.goto('/pages/user/index');
     await page.waitForURL('**/pages/login/index');
-    await toast(page, '登录已过期，请重新登录');
+    await notice;
     expect(await page.getByPlaceholder('请输入手机号码').inputValue()).toBe(demo.buyer);
     expect(await phoneToken(page)).toBe('');
     await context.close();
