@@ -55,6 +55,7 @@ export async function startServer(settings: Record<string, string> = {}, options
   const port = await freePort();
   const databasePath = join(dir, 'pellora.db');
   const env: NodeJS.ProcessEnv = {
+    PELLORA_ENV: 'development',
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),

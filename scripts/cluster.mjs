@@ -540,6 +540,7 @@ async function main() {
   // picture uploaded through one server is served by all). A throwaway cluster gets fresh secrets;
   // a kept database takes them from the environment, like a deployment.
   const env = {
+    PELLORA_ENV: process.env.PELLORA_ENV ?? 'development',
     DATABASE_URL: databaseUrl,
     DATABASE_POOL_SIZE: String(opts.pool),
     PUBLIC_URL: process.env.PUBLIC_URL ?? `http://127.0.0.1:${nginxPort}`,

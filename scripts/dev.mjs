@@ -7,7 +7,7 @@ import { root } from './lib.mjs';
 const built = spawnSync('npm', ['run', 'build', '-w', 'contract'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const env = { ...process.env, PELLORA_SEED: process.env.PELLORA_SEED ?? 'demo' };
+const env = { ...process.env, PELLORA_ENV: process.env.PELLORA_ENV ?? 'development', PELLORA_SEED: process.env.PELLORA_SEED ?? 'demo' };
 const children = [
   spawn('npm', ['run', 'build', '-w', 'contract', '--', '--watch', '--preserveWatchOutput'], { cwd: root, env, stdio: 'inherit' }),
   spawn('npm', ['run', 'dev', '-w', 'server'], { cwd: root, env, stdio: 'inherit' }),

@@ -245,7 +245,7 @@ async function serverModules() {
  * Answers the tokens and what a listing needs.
  */
 async function addTraders(m, databaseUrl, env, buyerCount) {
-  const config = m.loadConfig({ ...process.env, ...env });
+  const config = m.loadConfig({ PELLORA_ENV: 'development', ...process.env, ...env });
   const database = m.openDatabase(databaseUrl, { poolSize: 2 });
   try {
     const db = database.kysely;

@@ -41,7 +41,7 @@ export class ServerSlot {
     const out = openSync(this.logFile, 'a');
     const child = spawn(process.execPath, [this.main], {
       cwd: root,
-      env: { ...process.env, ...this.env, HOST: '127.0.0.1', PORT: String(this.port) },
+      env: { PELLORA_ENV: 'development', ...process.env, ...this.env, HOST: '127.0.0.1', PORT: String(this.port) },
       stdio: ['ignore', out, out],
     });
     closeSync(out);

@@ -31,7 +31,7 @@ export async function seedDemoData(build, env) {
     dist(build, 'db/migrations.js'),
     dist(build, 'db/seed.js'),
   ]);
-  const config = loadConfig({ ...process.env, ...env, PELLORA_SEED: 'demo' });
+  const config = loadConfig({ PELLORA_ENV: 'development', ...process.env, ...env, PELLORA_SEED: 'demo' });
   const db = openDatabase(config.databaseUrl, { poolSize: 2 });
   try {
     await migrate(db.kysely);

@@ -6,11 +6,19 @@ import { fileURLToPath } from 'node:url';
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type SeedMode = 'demo' | 'none';
+/** production: every development convenience refused at start; development: the laptop, the tests, the scripts */
+export type DeployEnv = 'development' | 'production';
+/** `sandbox`: the built-in hosted page (development only); `none`: top-up refused, everything else works */
+export type PaymentProviderName = 'sandbox' | 'none';
+export const PAYMENT_PROVIDERS: readonly PaymentProviderName[] = ['sandbox', 'none'];
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
+  env: DeployEnv;
   host: string;
   port: number;
+  /** a unix socket to listen on instead of HOST:PORT: only a proxy on this machine (nginx) reaches it */
+  listenSocket?: string;
   /** `sqlite:<path>`, `sqlite::memory:`, or `postgres://…` */
   databaseUrl: string;
   /** PostgreSQL: connections each server keeps open */
@@ -30,6 +38,7 @@ export interface Config {
   pinPepper: string;
   /** HMAC key of the built-in sandbox payment provider's notifications */
   sandboxPaySecret: string;
+  paymentProvider: PaymentProviderName;
   appVersion: string;
   clientDist: string;
   mediaDir: string;
@@ -46,6 +55,29 @@ export interface Config {
   trustProxy: string[];
   /** when set (ms since the epoch), the server's clock stands still at this time: for reproducible screenshots only */
   frozenClockAt?: number;
+  limits: Limits;
+}
+
+/** What one client may take of the server: every edge has its limit, each a setting. */
+export interface Limits {
+  /** an oversized body is read off (and refused with the envelope) up to this many bytes past its limit; beyond, the connection is cut */
+  bodyReadMarginBytes: number;
+  /** the request line and headers must arrive within this */
+  headerTimeoutMs: number;
+  /** an idle keep-alive connection is closed after this */
+  keepAliveTimeoutMs: number;
+  /** a body arriving slower than this many bytes a second, measured over `bodyRateWindowMs`, is cut */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** open connections one client address may hold (not counted for trusted proxies or a unix socket) */
+  connectionsPerAddress: number;
+  streamsPerSession: number;
+  streamsPerUser: number;
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+  /** an uploaded picture that no record references this long after its upload is deleted */
+  unusedUploadKeepMs: number;
+  idempotencyKeysPerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -74,7 +106,20 @@ function isAddressOrRange(text: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
-/** Reads every setting from the environment and reports all bad values at once. */
+/** How many bytes a secret carries: hex and base64 (what `openssl rand` prints) by what they decode to, other text by its UTF-8 bytes. */
+export function secretBytes(secret: string): number {
+  if (/^[0-9a-fA-F]+$/.test(secret) && secret.length % 2 === 0) return secret.length / 2;
+  if (/^[A-Za-z0-9+/_-]+={0,2}$/.test(secret)) return Buffer.from(secret, 'base64').length;
+  return Buffer.byteLength(secret);
+}
+
+/** A pepper or key in production: at least this many random bytes. */
+export const SECRET_MIN_BYTES = 32;
+
+/**
+ * Reads every setting from the environment and reports all bad values at once. In production
+ * (`PELLORA_ENV`, the default) every development convenience is one of them.
+ */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
   const text = (name: string, fallback: string): string => {
@@ -96,8 +141,16 @@ export function loadConfig(env: Env = process.env): Config {
     return n;
   };
 
+  const envRaw = text('PELLORA_ENV', 'production');
+  let deployEnv: DeployEnv = 'production';
+  if (envRaw === 'development' || envRaw === 'production') deployEnv = envRaw;
+  else problems.push(`PELLORA_ENV must be development or production (got "${envRaw}")`);
+  const production = deployEnv === 'production';
+
   const host = text('HOST', '127.0.0.1');
   const port = int('PORT', 8080, 0, 65535);
+  const listenSocket = text('LISTEN_SOCKET', '');
+  if (listenSocket !== '' && !path.isAbsolute(listenSocket)) problems.push(`LISTEN_SOCKET must be an absolute path (got "${listenSocket}")`);
 
   const databaseUrl = text('DATABASE_URL', 'sqlite:./data/pellora.db');
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
@@ -136,8 +189,24 @@ export function loadConfig(env: Env = process.env): Config {
 
   const pinPepper = text('PIN_PEPPER', DEV_PIN_PEPPER);
   if (pinPepper.length < 16) problems.push('PIN_PEPPER must have at least 16 characters');
+  else if (production && pinPepper === DEV_PIN_PEPPER) {
+    problems.push(`PIN_PEPPER is the development pepper written in the code: set a secret of ${SECRET_MIN_BYTES} random bytes (openssl rand -hex ${SECRET_MIN_BYTES})`);
+  } else if (production && secretBytes(pinPepper) < SECRET_MIN_BYTES) {
+    problems.push(`PIN_PEPPER must carry at least ${SECRET_MIN_BYTES} random bytes in production (openssl rand -hex ${SECRET_MIN_BYTES})`);
+  }
   const sandboxPaySecret = text('SANDBOX_PAY_SECRET', DEV_SANDBOX_PAY_SECRET);
   if (sandboxPaySecret.length < 16) problems.push('SANDBOX_PAY_SECRET must have at least 16 characters');
+  else if (production && env.SANDBOX_PAY_SECRET === DEV_SANDBOX_PAY_SECRET) {
+    problems.push('SANDBOX_PAY_SECRET is the development key written in the code: anyone could sign a top-up with it');
+  }
+  const providerRaw = text('PAYMENT_PROVIDER', production ? 'none' : 'sandbox');
+  let paymentProvider: PaymentProviderName = 'none';
+  if ((PAYMENT_PROVIDERS as readonly string[]).includes(providerRaw)) paymentProvider = providerRaw as PaymentProviderName;
+  else problems.push(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')} (got "${providerRaw}")`);
+  if (production && paymentProvider === 'sandbox') {
+    problems.push('PAYMENT_PROVIDER=sandbox lets every user pay themselves: it runs in development only (PELLORA_ENV=development); use none or a real provider');
+  }
+  if (production && seed === 'demo') problems.push('PELLORA_SEED=demo fills the database with demo accounts and their known passwords: development only');
   const appVersion = text('APP_VERSION', '1.3.3');
 
   const clientDist = path.resolve(text('CLIENT_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist')));
@@ -154,8 +223,25 @@ export function loadConfig(env: Env = process.env): Config {
     if (!/^\d{4}-\d\d-\d\dT/.test(frozenRaw) || Number.isNaN(frozenClockAt)) {
       problems.push(`FROZEN_CLOCK must be an ISO time such as 2025-01-15T12:00:00+08:00 (got "${frozenRaw}")`);
       frozenClockAt = undefined;
+    } else if (production) {
+      problems.push('FROZEN_CLOCK stops the clock (no deadline would ever pass): development only');
     }
   }
+
+  const limits: Limits = {
+    bodyReadMarginBytes: int('BODY_READ_MARGIN_BYTES', 1024 * 1024, 0, 64 * 1024 * 1024),
+    headerTimeoutMs: int('HEADER_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    bodyMinBytesPerSecond: int('BODY_MIN_BYTES_PER_SECOND', 1024, 0, 1024 * 1024 * 1024),
+    bodyRateWindowMs: int('BODY_RATE_WINDOW_SECONDS', 10, 1, 3600) * 1000,
+    connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    streamsPerSession: int('STREAMS_PER_SESSION', 5, 1, 10_000),
+    streamsPerUser: int('STREAMS_PER_USER', 10, 1, 10_000),
+    uploadsPerMinute: int('UPLOADS_PER_MINUTE', 30, 1, 1_000_000),
+    uploadBytesPerDay: int('UPLOAD_MB_PER_DAY', 200, 1, 1_000_000) * 1024 * 1024,
+    unusedUploadKeepMs: int('UNUSED_UPLOAD_KEEP_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    idempotencyKeysPerMinute: int('IDEMPOTENCY_KEYS_PER_MINUTE', 600, 1, 1_000_000),
+  };
 
   const trustProxy = text('TRUST_PROXY', '')
     .split(',')
@@ -172,8 +258,10 @@ export function loadConfig(env: Env = process.env): Config {
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
+    env: deployEnv,
     host,
     port,
+    ...(listenSocket === '' ? {} : { listenSocket }),
     databaseUrl,
     databasePoolSize,
     seed,
@@ -188,6 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     pinPepper,
     sandboxPaySecret,
+    paymentProvider,
     appVersion,
     clientDist,
     mediaDir,
@@ -197,5 +286,6 @@ export function loadConfig(env: Env = process.env): Config {
     liveStreamSeconds,
     trustProxy,
     ...(frozenClockAt === undefined ? {} : { frozenClockAt }),
+    limits,
   };
 }

@@ -5,7 +5,8 @@ import { ensureBaseData } from '../db/seed.js';
 import { runCommand, UsageError } from './commands.js';
 
 async function main(): Promise<void> {
-  const config = loadConfig(process.env);
+  // the command line serves nothing: the production checks are the servers' (PELLORA_ENV=production still applies them)
+  const config = loadConfig({ PELLORA_ENV: 'development', ...process.env });
   const db = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
     await migrate(db.kysely);

@@ -248,7 +248,7 @@ async function cli(): Promise<void> {
     );
     process.exit(2);
   }
-  const config = loadConfig(process.env);
+  const config = loadConfig({ PELLORA_ENV: 'development', ...process.env });
   const database = openDatabase(config.databaseUrl);
   const started = Date.now();
   try {

@@ -14,7 +14,7 @@ beforeEach(async () => {
   d = openDatabase('sqlite::memory:');
   const { error } = await new Migrator({ db: d.kysely, provider: { getMigrations: () => Promise.resolve(MIGRATIONS) } }).migrateTo('006_uploads');
   if (error !== undefined) throw error;
-  const config = loadConfig({ DATABASE_URL: 'sqlite::memory:', SCRYPT_COST: '4', LOG_LEVEL: 'silent' });
+  const config = loadConfig({ PELLORA_ENV: 'development', DATABASE_URL: 'sqlite::memory:', SCRYPT_COST: '4', LOG_LEVEL: 'silent' });
   await seedDemo(d.kysely, config, Date.UTC(2025, 0, 15, 4));
 });
 afterEach(() => d.close());

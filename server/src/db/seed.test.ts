@@ -114,7 +114,7 @@ describe('the demo data', () => {
 // the benchmark's loader writes through SQLite's own handle, and only there
 describe.skipIf(onPostgres)('the bulk loader', () => {
   it('adds listings to an empty database, each with its own revision', async () => {
-    const config = loadConfig({ SCRYPT_COST: '4', DATABASE_URL: 'sqlite::memory:' });
+    const config = loadConfig({ PELLORA_ENV: 'development', SCRYPT_COST: '4', DATABASE_URL: 'sqlite::memory:' });
     const db = openDatabase(config.databaseUrl);
     try {
       await fillListings(db, config, 500);

@@ -223,6 +223,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const place: Place =
     options.database !== undefined ? { url: options.database, drop: () => Promise.resolve() } : await newPlace({ shared: false });
   const config = loadConfig({
+    PELLORA_ENV: 'development',
     DATABASE_URL: place.url,
     SCRYPT_COST: '4',
     LOG_LEVEL: 'silent',
