@@ -85,7 +85,8 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
     // behind nginx: the client's address from X-Forwarded-For, believed only from the proxies named
-    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // on a unix socket every peer is the proxy in front: its own hop of X-Forwarded-For, no further
+    trustProxy: config.listenSocket !== undefined ? (_address: string, hop: number) => hop === 0 : config.trustProxy.length > 0 ? config.trustProxy : false,
     return503OnClosing: true,
     // what the socket refuses before any route (oversized headers, a broken request line) still
     // answers the envelope with its status

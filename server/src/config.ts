@@ -19,6 +19,8 @@ export interface Config {
   port: number;
   /** a unix socket to listen on instead of HOST:PORT: only a proxy on this machine (nginx) reaches it */
   listenSocket?: string;
+  /** the socket's permission bits (its folder's permissions decide who may reach it) */
+  listenSocketMode: number;
   /** `sqlite:<path>`, `sqlite::memory:`, or `postgres://…` */
   databaseUrl: string;
   /** PostgreSQL: connections each server keeps open */
@@ -151,6 +153,9 @@ export function loadConfig(env: Env = process.env): Config {
   const port = int('PORT', 8080, 0, 65535);
   const listenSocket = text('LISTEN_SOCKET', '');
   if (listenSocket !== '' && !path.isAbsolute(listenSocket)) problems.push(`LISTEN_SOCKET must be an absolute path (got "${listenSocket}")`);
+  const modeRaw = text('LISTEN_SOCKET_MODE', '660');
+  const listenSocketMode = /^[0-7]{3}$/.test(modeRaw) ? parseInt(modeRaw, 8) : 0o660;
+  if (!/^[0-7]{3}$/.test(modeRaw)) problems.push(`LISTEN_SOCKET_MODE must be three octal digits such as 660 (got "${modeRaw}")`);
 
   const databaseUrl = text('DATABASE_URL', 'sqlite:./data/pellora.db');
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
@@ -262,6 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     ...(listenSocket === '' ? {} : { listenSocket }),
+    listenSocketMode,
     databaseUrl,
     databasePoolSize,
     seed,

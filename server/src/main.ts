@@ -1,3 +1,6 @@
+import { chmod, rm } from 'node:fs/promises';
+import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -15,6 +18,27 @@ function withoutPassword(url: string): string {
   if (u.password === '') return url;
   u.password = '***';
   return u.toString();
+}
+
+/**
+ * Listens on a unix socket: one left by a server that died is removed first (a live server's is
+ * refused, since its address is in use). Until the mode is set the socket has the umask's bits:
+ * only this server's own user can connect.
+ */
+async function listenOnSocket(app: FastifyInstance, socketPath: string, mode: number): Promise<string> {
+  const inUse = await new Promise<boolean>((resolve) => {
+    const probe = net.connect(socketPath);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+  if (inUse) throw new Error(`LISTEN_SOCKET ${socketPath} is in use by another server`);
+  await rm(socketPath, { force: true });
+  await app.listen({ path: socketPath });
+  await chmod(socketPath, mode);
+  return `unix:${socketPath}`;
 }
 
 async function main(): Promise<void> {
@@ -73,9 +97,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const address = await app.listen({ host: config.host, port: config.port });
+  const address =
+    config.listenSocket === undefined ? await app.listen({ host: config.host, port: config.port }) : await listenOnSocket(app, config.listenSocket, config.listenSocketMode);
   // PORT=0 (tests pick a free port): the default public address is only known now
-  if (config.port === 0 && !process.env.PUBLIC_URL) config.publicUrl = address;
+  if (config.port === 0 && config.listenSocket === undefined && !process.env.PUBLIC_URL) config.publicUrl = address;
   const lines = [`Pellora server listening on ${address} (public address ${config.publicUrl})`];
   lines.push(`database: ${withoutPassword(config.databaseUrl)}${seeded ? ' (demo data seeded now)' : ''}`);
   if (config.seed === 'demo') {
