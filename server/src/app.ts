@@ -33,6 +33,8 @@ import { sessionHook } from './http/session.js';
 import { actOnce } from './http/idempotency.js';
 import { databaseRateStore } from './http/rate-store.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { FORM_BODY_LIMIT, installBodyReadOff } from './http/body-limits.js';
+import { guardedServer } from './http/connection-guards.js';
 import { contentSecurityPolicy, registerStatic } from './http/static.js';
 
 export interface AppOptions {
@@ -83,7 +85,8 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     // no child logger per request (a measurable share of a market request): failures are logged
     // with their method, URL and request id by the error handler
     childLoggerFactory: (logger) => logger,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: FORM_BODY_LIMIT,
+    serverFactory: guardedServer(config.limits, config.listenSocket === undefined ? config.trustProxy : []),
     // behind nginx: the client's address from X-Forwarded-For, believed only from the proxies named
     // on a unix socket every peer is the proxy in front: its own hop of X-Forwarded-For, no further
     trustProxy: config.listenSocket !== undefined ? (_address: string, hop: number) => hop === 0 : config.trustProxy.length > 0 ? config.trustProxy : false,
@@ -100,6 +103,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   // open streams would hold the server's close until their lifetime: they end first
   app.addHook('preClose', () => ctx.live.shutdown());
   installErrorHandling(app);
+  installBodyReadOff(app, config.limits.bodyReadMarginBytes);
 
   installSecurityHeaders(app, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) } });
   await app.register(fastifyFormbody);

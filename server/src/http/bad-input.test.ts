@@ -211,8 +211,8 @@ describe('what the HTTP layer refuses before a route', () => {
   it.each([
     ['a malformed JSON body', 'application/json', '{"broken', 400, '请求格式不正确'],
     ['an unsupported body type', 'text/xml', '<a/>', 415, '不支持的请求格式'],
-    ['a body over the limit', 'application/x-www-form-urlencoded', `keywords=${'x'.repeat(1024 * 1024 + 1)}`, 413, '请求内容过大'],
-  ])('%s keeps its status with an envelope', async (_what, type, payload, status, message) => {
+    ['a body over the limit (read off: an answer the phone reads)', 'application/x-www-form-urlencoded', `keywords=${'x'.repeat(1024 * 1024 + 1)}`, 200, '请求内容过大'],
+  ])('%s: its status with an envelope', async (_what, type, payload, status, message) => {
     const res = await s.app.inject({ method: 'POST', url: '/v1/api/market/list', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ code: -1, data: null, message });

@@ -68,7 +68,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       request.log.info({ method: request.method, url: request.url, code: err.code }, 'client error');
-      return fail(reply, status, -1, httpRefusal(status));
+      // the phone reads only answers of 200: a body too large for the API is a refusal like any other
+      return fail(reply, status === 413 && isApi(request) ? 200 : status, -1, httpRefusal(status));
     }
     request.log.error({ err, method: request.method, url: request.url, reqId: request.id }, 'request failed');
     return fail(reply, isApi(request) ? 200 : 500, -1, GENERIC_FAILURE);

@@ -12,6 +12,7 @@ import type { DB } from '../db/schema.js';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../db/seed.js';
 import { hashToken } from '../domain/sessions.js';
 import { endpointOf } from './endpoint.js';
+import { httpRefusal } from './envelope.js';
 import { injectOf, injectOfUpload, requestArbitrary, SIGNED_IN, uploadArbitrary, type Caller, type Pools } from '../testing/arbitraries.js';
 import { DEMO_PASSWORD, onPostgres, startTestServer, type TestServer, type TestServerOptions } from '../testing/harness.js';
 import { makeTraders, okData } from '../testing/trade.js';
@@ -252,8 +253,9 @@ async function judge(s: TestServer, log: { since(): Promise<string[]> }, asked: 
     else c.refused++;
     if (code === Codes.sessionExpired) c.signInAgain++;
   }
-  // the session is judged first: a signed-out phone is sent to sign in whatever its fields
-  if (asked.session && res.statusCode === 200 && (asked.caller === 'none' || asked.caller === 'garbage') && code !== Codes.sessionExpired) {
+  // the session is judged first: a signed-out phone is sent to sign in whatever its fields (a body
+  // too large to be read at all is refused before anything)
+  if (asked.session && res.statusCode === 200 && (asked.caller === 'none' || asked.caller === 'garbage') && code !== Codes.sessionExpired && message !== httpRefusal(413)) {
     return `answered ${String(code)} without a session: ${message}`;
   }
   const changed = await log.since();
