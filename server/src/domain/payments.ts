@@ -54,6 +54,12 @@ export class NotificationRejected extends Error {
 }
 
 export const TOPUP_FROZEN_REFUSAL = '账户已被冻结，不能充值';
+export const TOPUP_UNAVAILABLE_REFUSAL = '暂未开通在线充值，请稍后再试';
+
+/** `balanceRechargeSandPay` where no payment provider is set up (PAYMENT_PROVIDER=none). */
+export function refuseTopUp(): never {
+  throw new Refusal(TOPUP_UNAVAILABLE_REFUSAL);
+}
 const SUBJECT = 'Pellora 余额充值';
 
 function yuanSetting(text: string, key: string): Fen {

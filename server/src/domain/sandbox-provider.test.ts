@@ -36,6 +36,13 @@ describe('the sandbox delivering a notification', () => {
     expect(undelivered).not.toHaveBeenCalled();
   });
 
+  it('takes a 409 (the payment is final in another state) as delivered: no retry can change it', async () => {
+    const { p, sent, undelivered } = provider([409]);
+    expect((await p.decide(REF, 'cancelled')).delivered).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(undelivered).not.toHaveBeenCalled();
+  });
+
   it('gives up after its last retry and reports the payment for reconciliation', async () => {
     const { p, sent, undelivered } = provider([]);
     await p.decide(REF, 'cancelled');

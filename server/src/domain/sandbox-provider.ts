@@ -175,7 +175,8 @@ export class SandboxProvider implements PaymentProvider {
     };
     try {
       const { status } = await this.send(`${this.options.publicUrl()}${NOTIFY_PATH}`, body, headers, AbortSignal.timeout(DELIVERY_TIMEOUT_MS));
-      return status === 200 ? undefined : `HTTP ${status}`;
+      // 409: the merchant has this payment in another final state; no retry can change that
+      return status === 200 || status === 409 ? undefined : `HTTP ${status}`;
     } catch (e) {
       return e instanceof Error ? e.message : String(e);
     }

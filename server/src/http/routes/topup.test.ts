@@ -200,3 +200,24 @@ describe('starting a top-up', () => {
     expect((await footprint(t.id)).statuses).toEqual([]);
   });
 });
+
+describe('without a payment provider (PAYMENT_PROVIDER=none)', () => {
+  it('refuses a top-up in words, records no payment, and serves no sandbox page or notify route', async () => {
+    const bare = await startTestServer({ env: { PAYMENT_PROVIDER: 'none' } });
+    try {
+      const [t] = await makeTraders(bare, 1, { balanceFen: 5_000 });
+      if (!t) throw new Error('no trader');
+      expect(await ask(bare, '/user/balanceRechargeSandPay', { amount: '100' }, t.token)).toMatchObject({ code: -1, message: '暂未开通在线充值，请稍后再试' });
+      expect(await bare.db.kysely.selectFrom('payments').select('id').execute()).toEqual([]);
+      for (const [method, url] of [
+        ['POST', `${NOTIFY_PATH}`],
+        ['POST', '/sandbox-pay/sbx_CCCCCCCCCCCCCCCCCCCCCCCC/confirm'],
+        ['GET', '/sandbox-pay/sbx_CCCCCCCCCCCCCCCCCCCCCCCC'],
+      ] as const) {
+        expect((await bare.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).statusCode, url).toBe(404);
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+});

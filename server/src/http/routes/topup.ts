@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEV_SANDBOX_PAY_SECRET } from '../../config.js';
 import { findPaymentByRef } from '../../db/repositories/payments.js';
 import type { Context } from '../../domain/context.js';
-import { applyNotification, NotificationRejected, startTopUp } from '../../domain/payments.js';
+import { applyNotification, NotificationRejected, refuseTopUp, startTopUp } from '../../domain/payments.js';
 import { NOTIFY_PATH, renderReturnPage, renderSandboxPage, SANDBOX, SANDBOX_PATH, SandboxProvider, type PageState } from '../../domain/sandbox-provider.js';
 import { PAY_RETURN_PATH } from '@pellora/contract';
 import { serve } from '../endpoint.js';
@@ -33,6 +33,22 @@ const STATUS_OF: Record<PageState, number> = { open: 200, paid: 200, cancelled: 
  * notify route outside it (the API takes only the contract's endpoints).
  */
 export async function topupRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): Promise<void> {
+  if (ctx.config.paymentProvider === 'none') {
+    // no provider: the wallet works, a top-up is refused in words the user can act on
+    await app.register(
+      (api, _opts, done) => {
+        serve(api, 'balanceRechargeSandPay', { session: requireSession }, () => refuseTopUp());
+        done();
+      },
+      { prefix: API_PREFIX },
+    );
+    return;
+  }
+  await sandboxRoutes(app, ctx, requireSession);
+}
+
+/** The built-in sandbox: its hosted page and the notify route it delivers to (development only). */
+async function sandboxRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): Promise<void> {
   if (ctx.config.sandboxPaySecret === DEV_SANDBOX_PAY_SECRET) {
     app.log.warn('SANDBOX_PAY_SECRET is the development default: anyone can sign a top-up; set a secret of your own in any deployment');
   }
