@@ -84,12 +84,15 @@ export interface Limits {
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
-    super(`invalid configuration:\n  ${problems.join('\n  ')}`);
+    super(`invalid configuration${problems.some((p) => p.includes('development')) ? ' (PELLORA_ENV=production refuses every development setting)' : ''}:\n  ${problems.join('\n  ')}`);
     this.name = 'ConfigError';
   }
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The demo accounts' password unless PELLORA_DEMO_PASSWORD says otherwise: printed in the README. */
+export const DEFAULT_DEMO_PASSWORD = 'pellora123';
 
 /** The fixed development pepper: fine on a laptop, to be replaced by a secret in any deployment. */
 export const DEV_PIN_PEPPER = 'pellora-dev-pepper-change-me';
@@ -171,7 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (seedRaw === 'demo' || seedRaw === 'none') seed = seedRaw;
   else problems.push(`PELLORA_SEED must be demo or none (got "${seedRaw}")`);
 
-  const demoPassword = text('PELLORA_DEMO_PASSWORD', 'pellora123');
+  const demoPassword = text('PELLORA_DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
   if (demoPassword.length < 6) problems.push('PELLORA_DEMO_PASSWORD must have at least 6 characters');
   const demoPin = text('PELLORA_DEMO_PIN', '123456');
   if (!/^\d{6}$/.test(demoPin)) problems.push('PELLORA_DEMO_PIN must be six digits');

@@ -2,6 +2,7 @@ import { chmod, rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { productionRefusals } from './production.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
@@ -57,6 +58,14 @@ async function main(): Promise<void> {
   const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrate(database.kysely);
   await ensureBaseData(database.kysely, clock.now());
+  if (config.env === 'production') {
+    const problems = await productionRefusals(database.kysely, config);
+    if (problems.length > 0) {
+      console.error(`refusing to start in production (PELLORA_ENV):\n  ${problems.join('\n  ')}`);
+      await database.close();
+      process.exit(2);
+    }
+  }
   let seeded = false;
   if (config.seed === 'demo' && (await isEmptyDatabase(database.kysely))) {
     await seedDemo(database.kysely, config, clock.now());
