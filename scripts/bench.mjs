@@ -13,8 +13,9 @@
 //  7. withdrawal requests and a wallet page of a user with 10,000 movements (scripts/bench/wallet.mjs);
 //  8. full top-up rounds through the sandbox provider (scripts/bench/topup.mjs);
 //  9. marketList and full trades per second on SQLite, on PostgreSQL with one server and with three
-//     behind nginx, and the snap-up p99 under bursts on three servers (scripts/bench/scale.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live|scale] [--seconds=5] [--rounds=3] [--history=500000]
+//     behind nginx, and the snap-up p99 under bursts on three servers (scripts/bench/scale.mjs);
+// 10. idle, trickling and too many connections against the server's time-outs and caps (scripts/bench/edge.mjs).
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live|scale|edge] [--seconds=5] [--rounds=3] [--history=500000]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +24,7 @@ import { join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildWhatIsStale, findChromium, root } from './lib.mjs';
 import { benchListing } from './bench/listing.mjs';
+import { benchEdge } from './bench/edge.mjs';
 import { benchLive } from './bench/live.mjs';
 import { benchOrders } from './bench/orders.mjs';
 import { benchScale } from './bench/scale.mjs';
@@ -248,4 +250,5 @@ if (!only || only === 'upload') await benchUpload({ serverScript, rounds: Number
 if (!only || only === 'wallet') await benchWallet({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'topup') await benchTopUp({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'live') await benchLive({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
+if (!only || only === 'edge') await benchEdge({ seconds });
 if (!only || only === 'scale') await benchScale({ seconds, serverScript });

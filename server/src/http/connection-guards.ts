@@ -134,12 +134,22 @@ export function guardedServer(limits: Limits, trustedProxies: readonly string[])
         connectionsCheckingInterval: Math.min(1000, limits.headerTimeoutMs),
       },
       (request, response) => {
+        if (awaitingFirstRequest.delete(request.socket)) request.socket.setTimeout(0);
         slowBodies.watch(request);
         handler(request, response);
       },
     );
     const cap = new ConnectionCap(limits.connectionsPerAddress, addressList(trustedProxies));
-    server.on('connection', (socket: Socket) => cap.admit(socket));
+    // The header time-out counts from a request's first byte: a connection that never sends one
+    // is closed by this idle time, until its first request (then keep-alive's time-out takes over;
+    // the server's own time-out handler destroys the socket).
+    const awaitingFirstRequest = new WeakSet<Socket>();
+    server.on('connection', (socket: Socket) => {
+      cap.admit(socket);
+      if (socket.destroyed) return;
+      awaitingFirstRequest.add(socket);
+      socket.setTimeout(limits.headerTimeoutMs);
+    });
     return server;
   };
 }
