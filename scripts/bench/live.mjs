@@ -103,8 +103,13 @@ async function tokensOf(url, count) {
 
 /** Starts the server on the bench database, signs the bulk buyers in, works out the market's fields. */
 async function startServer(serverScript, env) {
-  // streams outlive the whole run (their lifetime would otherwise cut them halfway through a figure)
-  const server = await startProcess(serverScript, { ...env, PELLORA_SEED: 'none', LIVE_STREAM_SECONDS: '3600' }, '/v1/api/appVersion');
+  // streams outlive the whole run (their lifetime would otherwise cut them halfway through a figure);
+  // the idle streams share the bulk buyers' sessions, IDLE_STREAMS / STREAMS to each, so the limits
+  // per session and user are raised for them, with room for streams of a round just closed whose
+  // close the server has not seen yet; and every stream comes from this one address
+  const perToken = String(2 * Math.ceil(IDLE_STREAMS / STREAMS));
+  const limits = { STREAMS_PER_SESSION: perToken, STREAMS_PER_USER: perToken, CONNECTIONS_PER_ADDRESS: String(2 * IDLE_STREAMS) };
+  const server = await startProcess(serverScript, { ...env, PELLORA_SEED: 'none', LIVE_STREAM_SECONDS: '3600', ...limits }, '/v1/api/appVersion');
   try {
     const tokens = await tokensOf(server.url, STREAMS);
     const dictionary = await data(server.url, '/dataDictionary', {}, tokens[0]);

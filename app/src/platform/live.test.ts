@@ -7,6 +7,7 @@ import {
   BACKOFF_MS,
   EVENT_ID,
   HEARTBEAT_MS,
+  REFUSED_BACKOFF_STEP,
   SseParser,
   deliverLive,
   onLive,
@@ -255,6 +256,34 @@ describe('the connection', () => {
     const ended = Date.now();
     await wait(2000);
     expect(server.calls.slice(8).map((call) => call.at - ended)).toEqual([500, 1500]);
+  });
+
+  it('backs off from 4 s when the server refuses the stream (too many open), and starts over after a ready', async () => {
+    const refused = { status: 200, body: { code: -1, data: null, message: '打开的实时连接过多，请关闭其他页面后重试' } };
+    server.answers = [refused, refused, refused, refused, refused];
+    const accepted = new FakeStream();
+    server.answers.push({ stream: accepted });
+    startLive();
+    await wait(57_000);
+    expect(BACKOFF_MS[REFUSED_BACKOFF_STEP]).toBe(4000);
+    expect(gaps()).toEqual([4000, 8000, 15_000, 15_000, 15_000]);
+    expect(console.error).not.toHaveBeenCalled();
+
+    accepted.event('ready', {}, '1-1');
+    await wait(0);
+    accepted.end();
+    const ended = Date.now();
+    await wait(BACKOFF_MS[0]!);
+    expect(server.calls.at(-1)!.at - ended).toBe(BACKOFF_MS[0]);
+  });
+
+  it('after a network failure, a refusal still waits at least its own step', async () => {
+    const refused = { status: 200, body: { code: -1, data: null, message: '该账号打开的实时连接过多，请关闭其他设备或页面后重试' } };
+    server.answers = [{ network: true }, refused, { network: true }];
+    startLive();
+    await wait(60_000);
+    // 500 after the failure, 4 s after the refusal, and the failure after it goes on from there
+    expect(gaps().slice(0, 3)).toEqual([500, 4000, 8000]);
   });
 
   it('stops for good on an ended session, until the next sign-in restarts it', async () => {

@@ -14,12 +14,19 @@ export const HEARTBEAT_MS = 20_000;
 export const SILENCE_MS = HEARTBEAT_MS * 2.5;
 /** Waits before reconnecting, one per failure in a row; the last one repeats. */
 export const BACKOFF_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15_000];
+/**
+ * A stream the server refused (the envelope's -1: too many streams open for the session or the
+ * user) waits from this step of BACKOFF_MS on: the streams it is counted against last minutes, and
+ * asking again at once would only be refused again.
+ */
+export const REFUSED_BACKOFF_STEP = 3;
 /** Events of one burst (a balance purchase sends several at once) make one reload. */
 export const BURST_MS = 150;
 
 /** The contract's LIVE_EVENT_ID: an id of another shape would have the server refuse every reconnect. */
 export const EVENT_ID = /^\d{1,15}-\d{1,15}$/;
 const SESSION_ENDED = -100;
+const REFUSED = -1;
 /** checked against the contract by the compiler */
 const EVENTS_PATH = '/api/events' satisfies Endpoints['events']['path'];
 
@@ -351,10 +358,16 @@ async function run(gen: number, conn: Connection, token: string): Promise<void> 
   if (gen !== generation) return;
   const type = response.headers.get('content-type') ?? '';
   if (response.status !== 200 || !type.includes('text/event-stream') || !response.body) {
-    if (response.status === 200 && (await endedSession(response))) {
+    const envelope = response.status === 200 ? await envelopeOf(response) : undefined;
+    if (gen !== generation) return;
+    if (envelope?.code === SESSION_ENDED) {
       // the ordinary calls take the user to login; retrying would only repeat the refusal
-      if (gen === generation) close();
+      close();
       return;
+    }
+    if (envelope?.code === REFUSED) {
+      debugFailure(new Error(envelope.message));
+      failures = Math.max(failures, REFUSED_BACKOFF_STEP);
     }
     scheduleRetry(gen);
     return;
@@ -381,12 +394,15 @@ async function run(gen: number, conn: Connection, token: string): Promise<void> 
   scheduleRetry(gen);
 }
 
-async function endedSession(response: Response): Promise<boolean> {
+/** The envelope a stream request was answered with instead of a stream, if it is one. */
+async function envelopeOf(response: Response): Promise<{ code: unknown; message: string } | undefined> {
   try {
     const body: unknown = JSON.parse(await response.text());
-    return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === SESSION_ENDED;
+    if (typeof body !== 'object' || body === null) return undefined;
+    const { code, message } = body as { code?: unknown; message?: unknown };
+    return { code, message: typeof message === 'string' ? message : '' };
   } catch {
-    return false;
+    return undefined;
   }
 }
 

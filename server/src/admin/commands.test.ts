@@ -30,6 +30,8 @@ describe('the operator command line', () => {
     [['user:add', '13800000001', 'secret99'], /already has an account/],
     [['user:add', '13700000008', '123'], /at least 6/],
     [['user:name', '13799999999', '某人'], /no user/],
+    [['user:logout', '13799999999'], /no user/],
+    [['user:logout'], /usage/],
     [['dict:set', 'nope', '1'], /unknown key/],
     [['dict:set', 'extract_percent', '2'], /between 0 and 1/],
     [['dict:set', 'user_sale_num', 'ten'], /whole number/],

@@ -9,6 +9,7 @@ import { Refusal } from '../domain/errors.js';
 import { listingAmount } from '../http/presenters/amounts.js';
 import { decideAppeal } from '../domain/orders.js';
 import { hashSecret } from '../domain/passwords.js';
+import { logoutEverywhere } from '../domain/sessions.js';
 import { checkSettingValue, SETTINGS, settingSpec } from '../domain/settings.js';
 import { formatShanghai } from '../domain/time.js';
 import { listWithdrawals } from '../db/repositories/withdrawals.js';
@@ -29,6 +30,7 @@ export const USAGE = `usage: npm run admin -- <command>
   user:name <phone> <real name>     set the verified real name
   user:freeze <phone>               freeze the account (no top-up, no withdrawal)
   user:unfreeze <phone>             lift the freeze
+  user:logout <phone>               end every session of the user: each device signs in again, live streams end on every server
   dict:list                         show the dictionary settings
   dict:set <key> <value>            change a dictionary setting
   appeal:list                       orders under appeal, with both orders' ids, phones, amount, state
@@ -88,6 +90,13 @@ export async function runCommand(db: Database, args: readonly string[], scryptCo
       const lock = command === 'user:freeze';
       await inTransaction(db.kysely, (trx) => setLocked(trx, user.id, lock, now));
       out(`user ${user.phone}: ${lock ? 'frozen' : 'unfrozen'}`);
+      return;
+    }
+    case 'user:logout': {
+      need(1, '<phone>');
+      const user = await userOf(db, rest[0] ?? '');
+      const ended = await logoutEverywhere(db.kysely, user.id);
+      out(`user ${user.phone}: ${ended} session(s) ended`);
       return;
     }
     case 'dict:list': {

@@ -343,14 +343,15 @@ export interface RateCountsTable {
   count: number;
 }
 
-export type LiveTopic = 'order' | 'wallet' | 'collection';
+/** what a feed row is about; `session`: a session ended (its streams end on every server, nothing is told) */
+export type LiveTopic = 'order' | 'wallet' | 'collection' | 'session';
 
 /** what changed for a user, in commit order (written by triggers; pruned by age) */
 export interface LiveFeedTable {
   id: Id;
   user_id: number;
   topic: LiveTopic;
-  /** the order (as the user's list shows it), ledger entry, withdrawal or copy */
+  /** the order (as the user's list shows it), ledger entry, withdrawal, copy or ended session */
   ref_id: number;
   created_at: Big;
 }

@@ -1,6 +1,7 @@
 import { LIVE_HEARTBEAT_MS, type LiveEventData, type LiveEventName } from '@pellora/contract';
 import type { Kysely } from 'kysely';
-import { changeStamp, inSnapshot, inTransaction } from '../db/database.js';
+import type { Limits } from '../config.js';
+import { changeStamp, EXTERNAL_CHANGE_CHECK_MS, inSnapshot, inTransaction } from '../db/database.js';
 import { feedAfter, newestFeedId, oldestFeedId, pruneFeed, userFeedBetween, type FeedRow } from '../db/repositories/live-feed.js';
 import {
   latestListingRev,
@@ -32,6 +33,17 @@ const RETRY_MS = 1000;
 const IDLE_FOLLOW_MS = 30_000;
 const PRUNE_BATCH = 5000;
 const PRUNE_BATCHES = 20;
+/**
+ * How long the hub remembers a session whose end it read: a stream whose session was read before
+ * the end, and whose start comes after the hub read it, is ended at its start. A start more than
+ * half of this after its session was read asks the database instead.
+ */
+const ENDED_KEEP_MS = 60_000;
+
+export const STREAMS_PER_SESSION_REFUSAL = '打开的实时连接过多，请关闭其他页面后重试';
+export const STREAMS_PER_USER_REFUSAL = '该账号打开的实时连接过多，请关闭其他设备或页面后重试';
+
+export type LiveLimits = Pick<Limits, 'streamsPerSession' | 'streamsPerUser'>;
 
 /** The socket side of a stream; an http ServerResponse is one. */
 export interface LiveSink {
@@ -56,20 +68,40 @@ export interface LiveMarket {
 
 export interface LiveViewer {
   userId: number;
-  /** kept to check the session again at every heartbeat */
+  /** kept to check the session again at every heartbeat; a session's streams are counted by it */
   token: string;
+  /** the session's row: the feed row of its end ends the stream on every server (without it only the heartbeat's check does) */
+  sessionId?: number;
+  /** how long the session has left from now: the stream ends when it expires, at the latest */
+  sessionLeftMs?: number;
+  /** when the request read the session (performance.now()); now when not told */
+  sessionReadAt?: number;
 }
 
 export class LiveStream {
   closed = false;
+  /** in the hub's counts of its session and user (from `open` until it is closed) */
+  counted = false;
   beatAt = 0;
   endsAt = 0;
+  readonly userId: number;
+  readonly token: string;
+  readonly sessionId: number | undefined;
+  /** performance.now() at which its session expires */
+  readonly sessionEndsAt: number;
+  readonly sessionReadAt: number;
   constructor(
     readonly sink: LiveSink,
-    readonly userId: number,
-    readonly token: string,
+    viewer: LiveViewer,
     readonly market: string,
-  ) {}
+  ) {
+    const now = performance.now();
+    this.userId = viewer.userId;
+    this.token = viewer.token;
+    this.sessionId = viewer.sessionId;
+    this.sessionEndsAt = viewer.sessionLeftMs === undefined ? Number.POSITIVE_INFINITY : now + viewer.sessionLeftMs;
+    this.sessionReadAt = viewer.sessionReadAt ?? now;
+  }
 }
 
 export interface LiveHubOptions {
@@ -117,6 +149,9 @@ function feedFrame(row: FeedRow, revBase: number): string {
       return frame('wallet', id, {});
     case 'collection':
       return frame('collection', id, {});
+    case 'session':
+      // the hubs' own: it ends streams, a phone is never told
+      return '';
   }
 }
 
@@ -171,6 +206,12 @@ export class LiveHub {
   private readonly streams = new Set<LiveStream>();
   private readonly byUser = new Map<number, Set<LiveStream>>();
   private readonly byMarket = new Map<string, Set<LiveStream>>();
+  private readonly bySession = new Map<number, Set<LiveStream>>();
+  /** streams open or starting, per session (by token) and per user: what the limits count */
+  private readonly perSession = new Map<string, number>();
+  private readonly perUser = new Map<number, number>();
+  /** sessions whose end the hub read, and when (performance.now()) */
+  private readonly ended = new Map<number, number>();
   /** streams whose start is queued */
   private opening = 0;
 
@@ -180,6 +221,8 @@ export class LiveHub {
   private feed = 0;
   private rev = 0;
   private stamp = Number.NaN;
+  /** from when (performance.now()) a session read cannot have missed an end the hub did not read */
+  private followedAt = Number.POSITIVE_INFINITY;
   private retryAt = 0;
   private idleSince = 0;
 
@@ -203,16 +246,29 @@ export class LiveHub {
   }
 
   /**
+   * Refuses (`Refusal`) a stream past the limits of its session or its user on this server: the
+   * streams open and those still starting count. Call it before anything is sent and `open` right
+   * after, with nothing awaited between, so that requests side by side cannot all pass the check.
+   */
+  checkRoom(viewer: LiveViewer, limits: LiveLimits): void {
+    if ((this.perSession.get(viewer.token) ?? 0) >= limits.streamsPerSession) throw new Refusal(STREAMS_PER_SESSION_REFUSAL);
+    if ((this.perUser.get(viewer.userId) ?? 0) >= limits.streamsPerUser) throw new Refusal(STREAMS_PER_USER_REFUSAL);
+  }
+
+  /**
    * Starts a stream: `ready`, then what was missed since `from` (or `reset` when that is more than is
    * kept), then the live events. Call `drop` when its connection closes.
    */
   open(sink: LiveSink, viewer: LiveViewer, market: LiveMarket, from?: LivePosition): LiveStream {
-    const s = new LiveStream(sink, viewer.userId, viewer.token, marketKey(market.platformId, market.chainId));
+    const s = new LiveStream(sink, viewer, marketKey(market.platformId, market.chainId));
     if (this.shut) {
       s.closed = true;
       sink.end();
       return s;
     }
+    s.counted = true;
+    this.perSession.set(s.token, (this.perSession.get(s.token) ?? 0) + 1);
+    this.perUser.set(s.userId, (this.perUser.get(s.userId) ?? 0) + 1);
     this.opening++;
     this.startTimers();
     this.enqueue(async () => {
@@ -228,19 +284,37 @@ export class LiveHub {
     return s;
   }
 
+  /** How many streams (open or starting) a session's token and a user have here. */
+  countOf(token: string, userId: number): { session: number; user: number } {
+    return { session: this.perSession.get(token) ?? 0, user: this.perUser.get(userId) ?? 0 };
+  }
+
   /** The stream's connection closed. */
   drop(s: LiveStream): void {
     if (s.closed) return;
     s.closed = true;
+    this.uncount(s);
     if (!this.streams.delete(s)) return;
     removeFrom(this.byUser, s.userId, s);
     removeFrom(this.byMarket, s.market, s);
+    if (s.sessionId !== undefined) removeFrom(this.bySession, s.sessionId, s);
     if (this.streams.size === 0) this.idleSince = performance.now();
   }
 
+  private uncount(s: LiveStream): void {
+    if (!s.counted) return;
+    s.counted = false;
+    const session = (this.perSession.get(s.token) ?? 1) - 1;
+    if (session > 0) this.perSession.set(s.token, session);
+    else this.perSession.delete(s.token);
+    const user = (this.perUser.get(s.userId) ?? 1) - 1;
+    if (user > 0) this.perUser.set(s.userId, user);
+    else this.perUser.delete(s.userId);
+  }
+
   /**
-   * Ends the streams of a session that was just ended here (a logout): at once, rather than at their
-   * next heartbeat. Streams of that session on other servers end at theirs.
+   * Ends the streams of a session that was just ended here (a logout): at once, without waiting for
+   * the feed row of its end, which ends them on the other servers (and any still starting here).
    */
   endSession(token: string): void {
     for (const s of [...this.streams]) if (s.token === token) this.end(s, false);
@@ -322,11 +396,15 @@ export class LiveHub {
     this.rev = loaded.rev;
     this.onSale = new Set(loaded.onSale.map((l) => l.id));
     this.stamp = stamp;
+    // a session read from here on saw any end the cursor passed over (a read kept in memory may be
+    // behind another process's commits by the stamp's check interval)
+    this.followedAt = performance.now() + EXTERNAL_CHANGE_CHECK_MS;
     this.following = true;
   }
 
   private unfollow(): void {
     this.following = false;
+    this.followedAt = Number.POSITIVE_INFINITY;
     this.onSale = new Set();
     this.stamp = Number.NaN;
     this.stopTimers();
@@ -347,9 +425,13 @@ export class LiveHub {
   }
 
   private tellFeed(rows: readonly FeedRow[], revBase: number): void {
-    if (rows.length === 0 || this.byUser.size === 0) return;
+    if (rows.length === 0) return;
     const mine = new Map<number, FeedRow[]>();
     for (const row of rows) {
+      if (row.topic === 'session') {
+        this.sessionEnded(row.ref_id);
+        continue;
+      }
       if (!this.byUser.has(row.user_id)) continue;
       const list = mine.get(row.user_id);
       if (list) list.push(row);
@@ -400,6 +482,27 @@ export class LiveHub {
     }
   }
 
+  /** A session ended (on any server, or by the operator): its streams here end now. */
+  private sessionEnded(sessionId: number): void {
+    // kept in the order read, which the housekeeping's walk relies on
+    this.ended.delete(sessionId);
+    this.ended.set(sessionId, performance.now());
+    const streams = this.bySession.get(sessionId);
+    if (streams) for (const s of [...streams]) this.end(s, false);
+  }
+
+  /**
+   * Whether a starting stream's session ended after the request read it. An end the hub has read
+   * is remembered; one it cannot have read (it began to follow after the session was read, or the
+   * read is older than what it remembers) is asked of the database.
+   */
+  private async sessionGone(s: LiveStream): Promise<boolean> {
+    if (s.sessionId === undefined) return false;
+    if (this.ended.has(s.sessionId)) return true;
+    if (s.sessionReadAt >= this.followedAt && performance.now() - s.sessionReadAt < ENDED_KEEP_MS / 2) return false;
+    return !(await this.options.sessionAlive(s.token));
+  }
+
   private send(s: LiveStream, chunk: Buffer): void {
     if (s.closed) return;
     if (s.sink.destroyed) {
@@ -421,12 +524,13 @@ export class LiveHub {
     const ahead = from !== undefined && (from.feed > this.feed || from.rev > this.rev);
     if (ahead || changeStamp(this.db) !== this.stamp) await this.poll();
     const replay = from === undefined ? '' : await this.replay(s.userId, market, from);
-    if (this.shut) {
+    const gone = !s.closed && !s.sink.destroyed && (await this.sessionGone(s));
+    if (this.shut || gone) {
       this.end(s, false);
       return;
     }
     if (s.closed || s.sink.destroyed) {
-      s.closed = true;
+      this.drop(s);
       return;
     }
     const now = positionText(this.feed, this.rev);
@@ -437,10 +541,12 @@ export class LiveHub {
 
     const t = performance.now();
     s.beatAt = t + this.heartbeatMs;
-    s.endsAt = t + this.lifetimeMs;
+    // a session's expiry ends its streams as it passes, not at their next heartbeat
+    s.endsAt = Math.min(t + this.lifetimeMs, s.sessionEndsAt);
     this.streams.add(s);
     addTo(this.byUser, s.userId, s);
     addTo(this.byMarket, s.market, s);
+    if (s.sessionId !== undefined) addTo(this.bySession, s.sessionId, s);
     this.send(s, Buffer.from(head));
   }
 
@@ -476,9 +582,17 @@ export class LiveHub {
     return out;
   }
 
-  /** Lifetimes and heartbeats: a walk over the open streams (10,000 of them take some microseconds). */
+  /**
+   * Lifetimes (and sessions' expiries) and heartbeats: a walk over the open streams (10,000 of them
+   * take some microseconds).
+   */
   private housekeeping(): void {
     const now = performance.now();
+    for (const [id, at] of this.ended) {
+      // in the order they were read: the first one still kept ends the walk
+      if (now - at < ENDED_KEEP_MS) break;
+      this.ended.delete(id);
+    }
     const due = new Map<string, LiveStream[]>();
     for (const s of this.streams) {
       if (s.endsAt <= now) {

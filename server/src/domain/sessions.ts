@@ -5,6 +5,7 @@ import {
   countLoginFailure,
   decideAttempt,
   deleteSession,
+  deleteSessionsOfUser,
   deleteUserSession,
   endLoginStreak,
   findLoginFailure,
@@ -176,6 +177,12 @@ function lockedMessage(remainingMs: number): string {
 export interface SessionUser {
   userId: number;
   sessionId: number;
+  /** when the session expires (clock ms) unless it is used again: its absolute or its idle end, the earlier */
+  expiresAt: number;
+}
+
+function expiryOf(s: SessionRow): number {
+  return Math.min(s.created_at + SESSION_ABSOLUTE_MS, s.last_used_at + SESSION_IDLE_MS);
 }
 
 /**
@@ -224,7 +231,7 @@ export function knownSession(ctx: Context, token: string): SessionUser | undefin
   if (!s) return undefined;
   const now = ctx.clock.now();
   if (now - s.created_at >= SESSION_ABSOLUTE_MS || now - s.last_used_at >= SESSION_TOUCH_MS) return undefined;
-  return { userId: s.user_id, sessionId: s.id };
+  return { userId: s.user_id, sessionId: s.id, expiresAt: expiryOf(s) };
 }
 
 /** The session of a token, or SessionExpired (-100) for a missing, unknown or expired one. */
@@ -238,14 +245,25 @@ export async function authenticate(ctx: Context, token: string): Promise<Session
     await deleteSession(ctx.db, s.id);
     throw new SessionExpired();
   }
-  if (now - s.last_used_at >= SESSION_TOUCH_MS) await touchSession(ctx.db, s.id, now);
-  return { userId: s.user_id, sessionId: s.id };
+  if (now - s.last_used_at < SESSION_TOUCH_MS) return { userId: s.user_id, sessionId: s.id, expiresAt: expiryOf(s) };
+  await touchSession(ctx.db, s.id, now);
+  return { userId: s.user_id, sessionId: s.id, expiresAt: expiryOf({ ...s, last_used_at: now }) };
 }
 
 /**
  * Ends one session (this device's): its row goes, which moves the change stamp, so no kept copy of it
- * answers again. The user's other sessions stay.
+ * answers again on any server, and its deletion writes the feed row that ends its live streams on
+ * every server (migration 016). The user's other sessions stay.
  */
 export async function logout(ctx: Context, session: SessionUser): Promise<void> {
   await deleteUserSession(ctx.db, session.userId, session.sessionId);
+}
+
+/**
+ * Ends every session of a user (the operator's `user:logout`), each the way a logout ends one: every
+ * device answers -100 at its next request and the live streams end on every server. Answers how
+ * many sessions there were.
+ */
+export async function logoutEverywhere(db: Kysely<DB>, userId: number): Promise<number> {
+  return deleteSessionsOfUser(db, userId);
 }

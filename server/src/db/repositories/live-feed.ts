@@ -5,8 +5,9 @@ import { runPrepared } from '../prepared.js';
 import { toInt } from './rows.js';
 
 /**
- * The change feed the triggers of orders, ledger entries and copies write (see the migrations): what
- * changed for which user, in commit order. The live streams follow it by id; it is pruned by age.
+ * The change feed the triggers of orders, ledger entries, copies, withdrawals and sessions write (see
+ * the migrations): what changed for which user, in commit order. The live streams follow it by id;
+ * it is pruned by age. A `session` row (a session ended) is for the hubs alone: never told to a phone.
  */
 
 export interface FeedRow {
@@ -23,7 +24,7 @@ export async function feedAfter(db: Executor, afterId: number, limit: number): P
   );
 }
 
-/** One user's rows after `afterId` up to `upTo` included, oldest first, at most `limit`. */
+/** One user's rows that a phone is told of, after `afterId` up to `upTo` included, oldest first, at most `limit`. */
 export async function userFeedBetween(db: Executor, userId: number, afterId: number, upTo: number, limit: number): Promise<FeedRow[]> {
   return db
     .selectFrom('live_feed')
@@ -31,6 +32,7 @@ export async function userFeedBetween(db: Executor, userId: number, afterId: num
     .where('id', '>', afterId)
     .where('id', '<=', upTo)
     .where('user_id', '=', userId)
+    .where('topic', '<>', 'session')
     .orderBy('id')
     .limit(checkedLimit(limit))
     .execute();

@@ -208,3 +208,9 @@ export async function endLoginStreak(trx: Tx, phone: string, now: number): Promi
 export async function deleteUserSession(db: Executor, userId: number, id: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', id).where('user_id', '=', userId).execute();
 }
+
+/** Deletes every session of a user in one statement; answers how many there were. */
+export async function deleteSessionsOfUser(db: Executor, userId: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

@@ -1,9 +1,10 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../../domain/context.js';
-import { liveMarketOf, parseLiveEventId } from '../../domain/live-hub.js';
+import { SessionExpired } from '../../domain/errors.js';
+import { liveMarketOf, parseLiveEventId, type LiveViewer } from '../../domain/live-hub.js';
 import { serveStream } from '../endpoint.js';
-import { tokenOf, userIdOf, type SessionHook } from '../session.js';
+import { tokenOf, type SessionHook } from '../session.js';
 
 const STREAM_HEADERS: OutgoingHttpHeaders = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -19,11 +20,28 @@ const STREAM_HEADERS: OutgoingHttpHeaders = {
 const ignore = (): void => undefined;
 
 export function eventRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): void {
-  serveStream(app, 'events', { session: requireSession }, async (body, request, reply) => {
-    const userId = userIdOf(request);
+  /** when each stream request's session was read, at the latest: an end after it is looked for at the start */
+  const sessionReadAt = new WeakMap<FastifyRequest, number>();
+  const session: SessionHook = function (this: FastifyInstance, request, reply, done) {
+    sessionReadAt.set(request, performance.now());
+    requireSession.call(this, request, reply, done);
+  };
+  serveStream(app, 'events', { session }, async (body, request, reply) => {
+    const auth = request.auth;
+    if (!auth) throw new SessionExpired();
     // refusals (an unknown platform or chain) are still the envelope: nothing has been sent yet
     const market = await liveMarketOf(ctx, body.platform_source, body.chain);
     const from = body.last_event_id === undefined ? undefined : parseLiveEventId(String(body.last_event_id));
+    const viewer: LiveViewer = {
+      userId: auth.userId,
+      token: tokenOf(request),
+      sessionId: auth.sessionId,
+      sessionLeftMs: auth.expiresAt - ctx.clock.now(),
+      sessionReadAt: sessionReadAt.get(request) ?? 0,
+    };
+    // one token opening thousands of streams is refused here, with the envelope; from the check to
+    // `open` nothing is awaited, so streams asked for side by side are counted one after another
+    ctx.live.checkRoom(viewer, ctx.config.limits);
 
     reply.hijack();
     const res = reply.raw;
@@ -35,7 +53,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Context, requireSession: 
     res.flushHeaders();
     request.raw.socket.setNoDelay(true);
     // a connection that went before this point is seen by the hub (`destroyed`) when the stream starts
-    const stream = ctx.live.open(res, { userId, token: tokenOf(request) }, market, from);
+    const stream = ctx.live.open(res, viewer, market, from);
     res.on('close', () => ctx.live.drop(stream));
   });
 }
