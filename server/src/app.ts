@@ -110,6 +110,8 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   await app.register(fastifyRateLimit, {
     global: false,
     store: databaseRateStore(db, clock),
+    // on a unix socket a request that names no client (none of nginx's do) has no address of its own
+    keyGenerator: (request) => request.ip ?? 'unix-socket',
     // a refusal like any other: the envelope with code -1, not HTTP 429
     errorResponseBuilder: (_request, context) =>
       new Refusal(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`),
