@@ -1,13 +1,16 @@
 // `npm run cluster`: several Pellora servers on one PostgreSQL behind nginx, for trying it out
 // and for the cross-server checks.
 //
-//   npm run cluster -- --servers 3 [--port 8080] [--database postgres://…] [--pool 10] [--build]
+//   npm run cluster -- --servers 3 [--port 8080] [--database postgres://…] [--pool 10] [--build] [--production]
 //   npm run cluster -- --servers 3 --check
+//   npm run cluster -- --production --check
 //
 // Without --database a throwaway cluster (scripts/pg-cluster.mjs, fsync off) holds the data and
 // goes with everything else on Ctrl-C. One server migrates and seeds the demo data and stops, then
 // the servers start side by side with the same settings: seeding from several at once would race.
-// --check runs the checks in checkCluster below, a line each, and exits 0 only when all pass.
+// The servers listen on unix sockets in a folder only we and nginx's workers can enter.
+// --check runs the checks in checkCluster below, a line each, and exits 0 only when all pass;
+// with --production (no demo data, no payment provider) the production checks instead.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +19,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { buildWhatIsStale, freePort, root } from './lib.mjs';
-import { startNginx } from './nginx.mjs';
+import { call, data, openStream, send } from './cluster/api.mjs';
+import { checkFlood } from './cluster/flood.mjs';
+import { checkProduction } from './cluster/production.mjs';
+import { checkSocketsPrivate } from './cluster/sockets.mjs';
+import { socketFolder, startNginx } from './nginx.mjs';
 import { startPgCluster, stopOnSignals } from './pg-cluster.mjs';
 
 const SERVER_MAIN = join(root, 'server/dist/main.js');
@@ -24,13 +31,17 @@ const ADMIN_MAIN = join(root, 'server/dist/admin/cli.js');
 const DEMO = { buyer: '13800000001', seller: '13800000002', newcomer: '13800000003' };
 const SERVER_NAMES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-const USAGE = `usage: npm run cluster -- [--servers N] [--port PORT] [--database postgres://…] [--pool N] [--build] [--check]
+const USAGE = `usage: npm run cluster -- [--servers N] [--port PORT] [--database postgres://…] [--pool N] [--build] [--production] [--check]
   --servers N      how many servers behind nginx (default 3)
   --port PORT      nginx's port (default 8080; with --check a free one)
   --database URL   an existing PostgreSQL database (default: a throwaway cluster, removed at the end)
   --pool N         DATABASE_POOL_SIZE of each server (default: the environment's, else 10)
   --build          build what is stale first (otherwise a stale build is only reported)
-  --check          run the cross-server checks and stop: exit 0 only when all pass`;
+  --production     as a deployment runs: PELLORA_ENV=production, PAYMENT_PROVIDER=none, a generated
+                   PIN_PEPPER (with --database: the environment's), no demo data (accounts from
+                   npm run admin -- user:add)
+  --check          run the cross-server checks and stop: exit 0 only when all pass (with
+                   --production: the production checks)`;
 
 function options() {
   let parsed;
@@ -43,6 +54,7 @@ function options() {
         pool: { type: 'string' },
         build: { type: 'boolean', default: false },
         check: { type: 'boolean', default: false },
+        production: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }).values;
@@ -75,11 +87,11 @@ function options() {
     console.error('--check runs on a throwaway cluster of its own: leave out --database');
     process.exit(2);
   }
-  if (parsed.check && servers < 3) {
-    console.error('--check talks to three servers by their own ports: use --servers 3 or more');
+  if (parsed.check && !parsed.production && servers < 3) {
+    console.error('--check talks to three servers over their own sockets: use --servers 3 or more');
     process.exit(2);
   }
-  return { servers, port, pool, database, build: parsed.build, check: parsed.check };
+  return { servers, port, pool, database, build: parsed.build, check: parsed.check, production: parsed.production };
 }
 
 /** The built server, or the reason it cannot run; a build older than its sources is only told. */
@@ -132,24 +144,28 @@ function lastLines(file, count = 15) {
   return existsSync(file) ? readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count).join('\n') : '(no log)';
 }
 
-/** A server on a free port; its output goes to `logFile`. Answers once it answers HTTP. */
-async function startServer(name, env, logFile) {
-  const port = await freePort();
+/**
+ * A server listening on `<sockets>/<name>.sock`; its output goes to `logFile`. Answers once it
+ * answers HTTP there. No TCP port: only we and nginx's workers can enter the socket folder, and
+ * whoever connects to a socket is believed as the proxy in front (its X-Forwarded-For hop).
+ */
+async function startServer(name, env, logFile, sockets) {
+  const socketPath = join(sockets, `${name}.sock`);
   const out = openSync(logFile, 'a');
   const child = spawn(process.execPath, [SERVER_MAIN], {
     cwd: root,
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+    env: { ...process.env, ...env, LISTEN_SOCKET: socketPath },
     stdio: ['ignore', out, out],
   });
   closeSync(out);
-  const url = `http://127.0.0.1:${port}`;
   const exited = new Promise((resolveExit) => child.once('exit', (code, signal) => resolveExit(code ?? signal)));
   for (let i = 0; ; i++) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`server ${name} exited at start (${child.exitCode ?? child.signalCode}); its log ${logFile} ends with:\n${lastLines(logFile)}`);
     }
     try {
-      await fetch(`${url}/v1/api/appVersion`, { method: 'POST', signal: AbortSignal.timeout(2000) });
+      const answer = await send({ socketPath }, '/v1/api/appVersion', { method: 'POST', signal: AbortSignal.timeout(2000) });
+      await answer.arrayBuffer();
       break;
     } catch {
       if (i > 600) {
@@ -166,8 +182,9 @@ async function startServer(name, env, logFile) {
   void exited.then(() => process.off('exit', onExit));
   return {
     name,
-    url,
-    port,
+    socketPath,
+    /** as nginx's upstream line names it */
+    upstream: `unix:${socketPath}`,
     pid: child.pid,
     logFile,
     exited,
@@ -206,102 +223,6 @@ function admin(env, args) {
   });
 }
 
-// ---------------------------------------------------------------- the API as the phone calls it
-
-const form = (fields) => new URLSearchParams({ application_type: 'android', ...fields }).toString();
-const headers = (token) => ({ 'content-type': 'application/x-www-form-urlencoded', authorization: token, 'sm-token': token });
-
-/** The envelope of one call under /v1/api. */
-async function call(base, path, fields = {}, token = '') {
-  const response = await fetch(`${base}/v1/api${path}`, { method: 'POST', headers: headers(token), body: form(fields), signal: AbortSignal.timeout(30_000) });
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`${path} through ${base}: HTTP ${response.status}, not an envelope: ${text.slice(0, 200)}`);
-  }
-}
-
-/** The data of a call that must succeed. */
-async function data(base, path, fields, token) {
-  const body = await call(base, path, fields, token);
-  if (body.code !== 200) throw new Error(`${path} through ${base}: ${body.code} ${body.message}`);
-  return body.data;
-}
-
-/**
- * The live stream, read the way the phone reads it: a POST answered with Server-Sent Events.
- * `waitFor(test, ms)` answers the first event from the reading position on that passes `test`.
- */
-async function openStream(base, token, place) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}/v1/api/events`, { method: 'POST', headers: headers(token), body: form(place), signal: controller.signal });
-  if (!(response.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
-    controller.abort();
-    throw new Error(`events through ${base}: HTTP ${response.status} ${(await response.text()).slice(0, 200)}`);
-  }
-  const events = [];
-  let ended = false;
-  let wake = () => undefined;
-  const reading = (async () => {
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = { name: 'message', id: '', data: '' };
-        for (const line of block.split('\n')) {
-          if (line.startsWith('event: ')) event.name = line.slice(7);
-          else if (line.startsWith('id: ')) event.id = line.slice(4);
-          else if (line.startsWith('data: ')) event.data += line.slice(6);
-        }
-        if (event.data !== '') {
-          event.data = JSON.parse(event.data);
-          events.push(event);
-          wake();
-        }
-      }
-    }
-  })()
-    .catch(() => undefined)
-    .finally(() => {
-      ended = true;
-      wake();
-    });
-  let position = 0;
-  return {
-    events,
-    async waitFor(test, ms) {
-      const deadline = Date.now() + ms;
-      for (;;) {
-        while (position < events.length) {
-          const event = events[position++];
-          if (test(event)) return event;
-        }
-        if (ended) throw new Error(`the stream through ${base} ended`);
-        const left = deadline - Date.now();
-        if (left <= 0) return undefined;
-        await new Promise((r) => {
-          const timer = setTimeout(r, left);
-          wake = () => {
-            clearTimeout(timer);
-            r();
-          };
-        });
-      }
-    },
-    async close() {
-      controller.abort();
-      await reading;
-    },
-  };
-}
-
 // ---------------------------------------------------------------- the checks
 
 const MARKET_PAGE = { limit: '50', page: '1', keywords: '', order_by: '', cat_ids: '', transaction_type: '0' };
@@ -314,25 +235,35 @@ async function inBatches(items, width, fn) {
   return results;
 }
 
-async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, password, pin }) {
-  const [A, B, C] = servers;
+/** `check(name, run)` prints a line per check (run answers a detail or throws); `passed()` at the end. */
+function checker() {
   const results = [];
-  const check = async (name, run) => {
-    try {
-      const detail = await run();
-      results.push(true);
-      console.log(`ok    ${name}${detail ? ` (${detail})` : ''}`);
-    } catch (err) {
-      results.push(false);
-      console.log(`FAIL  ${name}: ${err.message}`);
-    }
+  return {
+    async check(name, run) {
+      try {
+        const detail = await run();
+        results.push(true);
+        console.log(`ok    ${name}${detail ? ` (${detail})` : ''}`);
+      } catch (err) {
+        results.push(false);
+        console.log(`FAIL  ${name}: ${err.message}`);
+      }
+    },
+    passed: () => results.every(Boolean),
   };
+}
+
+async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, sockets, password, pin }) {
+  const [A, B, C] = servers;
+  const { check, passed } = checker();
   const { resaleFee } = await import('@pellora/contract/resale');
 
   // the accounts the checks need besides the demo ones, made with the operator's command line
   const racers = Array.from({ length: 30 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
   const lockee = '13900009999';
-  await inBatches([...racers, lockee], Math.max(2, Math.min(8, availableParallelism() - 2)), (phone) => admin(env, ['user:add', phone, password]));
+  const flooder = '13900009998';
+  const topper = '13900009997';
+  await inBatches([...racers, lockee, flooder, topper], Math.max(2, Math.min(8, availableParallelism() - 2)), (phone) => admin(env, ['user:add', phone, password]));
 
   const seller = await data(nginx.url, '/login', { phone: DEMO.seller, password });
   const buyer = await data(nginx.url, '/login', { phone: DEMO.buyer, password });
@@ -351,11 +282,11 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, passw
   };
 
   await check(`a listing made through ${A.name} shows at once on ${B.name}; bought through ${C.name}, gone at once on ${A.name}`, async () => {
-    const held = await data(A.url, '/user/getDetailList', { ...place, limit: '50', page: '1', type: '0', cat_id: '' }, seller);
+    const held = await data(A, '/user/getDetailList', { ...place, limit: '50', page: '1', type: '0', cat_id: '' }, seller);
     let copy;
     let percent;
     for (const candidate of held.list.filter((c) => c.nft_status === 1 && c.sale_status === 0)) {
-      const types = await data(A.url, '/user/getOpusOpenTransactionType', { opus_id: String(candidate.opus_id) }, seller);
+      const types = await data(A, '/user/getOpusOpenTransactionType', { opus_id: String(candidate.opus_id) }, seller);
       const balance = types.find((t) => t.id === 2);
       if (balance) {
         copy = candidate;
@@ -366,13 +297,13 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, passw
     if (!copy) throw new Error('the demo seller holds no tradable copy open to balance payment');
     const amount = '9.90';
     const fee = resaleFee(2, amount, { integralPercent: dictionary.integral_percent, integralLeast: dictionary.integral_least, percent });
-    await data(A.url, '/market/sellerListed', { detail_id: String(copy.id), amount, use_integral: fee, pay_ids: '', transaction_type: '2' }, seller);
-    const onB = (await market(B.url)).list.find((l) => l.apply_number === copy.apply_number && l.title === copy.title);
+    await data(A, '/market/sellerListed', { detail_id: String(copy.id), amount, use_integral: fee, pay_ids: '', transaction_type: '2' }, seller);
+    const onB = (await market(B)).list.find((l) => l.apply_number === copy.apply_number && l.title === copy.title);
     if (!onB) throw new Error(`${B.name}'s market right after the listing lacks ${copy.title} #${copy.apply_number}`);
     taken.add(onB.id);
-    const { order_id: orderId } = await data(C.url, '/market/buyerShoot', { market_id: String(onB.id), pin }, buyer);
+    const { order_id: orderId } = await data(C, '/market/buyerShoot', { market_id: String(onB.id), pin }, buyer);
     const still = [];
-    for (const server of [A, B, C]) if ((await market(server.url)).list.some((l) => l.id === onB.id)) still.push(server.name);
+    for (const server of [A, B, C]) if ((await market(server)).list.some((l) => l.id === onB.id)) still.push(server.name);
     if (still.length > 0) throw new Error(`listing ${onB.id} is still on the market of ${still.join(', ')} after the purchase (order ${orderId})`);
     return `listing ${onB.id}, order ${orderId}`;
   });
@@ -380,9 +311,9 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, passw
   await check(`a login lock set through ${A.name} holds on ${B.name}, ${C.name} and nginx`, async () => {
     // (no right login first: every attempt, right or wrong, counts toward the five a minute)
     let last;
-    for (let i = 0; i < 5; i++) last = await call(A.url, '/login', { phone: lockee, password: `${password}-wrong` });
+    for (let i = 0; i < 5; i++) last = await call(A, '/login', { phone: lockee, password: `${password}-wrong` });
     if (last.code !== -1 || !last.message.includes('锁定')) throw new Error(`the 5th wrong password through ${A.name} answered ${last.code} "${last.message}"`);
-    for (const [name, base] of [[B.name, B.url], [C.name, C.url], ['nginx', nginx.url]]) {
+    for (const [name, base] of [[B.name, B], [C.name, C], ['nginx', nginx.url]]) {
       const answer = await call(base, '/login', { phone: lockee, password });
       if (answer.code !== -1 || !answer.message.includes('锁定')) throw new Error(`the right password through ${name} answered ${answer.code} "${answer.message}"`);
     }
@@ -394,13 +325,13 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, passw
     const onSale = await data(nginx.url, '/user/getDetailList', { ...place, limit: '50', page: '1', type: '1', cat_id: '' }, seller);
     const copy = onSale.list.find((c) => c.apply_number === listing.apply_number && c.title === listing.title);
     if (!copy || copy.order_id === 0) throw new Error(`the seller's collection lacks the listing order of ${listing.title} #${listing.apply_number}`);
-    const stream = await openStream(B.url, seller, place);
+    const stream = await openStream(B, seller, place);
     try {
       if (!(await stream.waitFor((e) => e.name === 'ready', 10_000))) throw new Error('no ready event');
       const orderEvent = (e) => e.name === 'order' && e.data.id === copy.order_id;
-      const { order_id: orderId } = await data(A.url, '/market/buyerShoot', { market_id: String(listing.id) }, buyer);
+      const { order_id: orderId } = await data(A, '/market/buyerShoot', { market_id: String(listing.id) }, buyer);
       if (!(await stream.waitFor(orderEvent, 10_000))) throw new Error(`no order event for listing order ${copy.order_id} within 10 s of the snap-up through ${A.name}`);
-      await data(C.url, '/order/paySubmit', { id: String(orderId), pin }, buyer);
+      await data(C, '/order/paySubmit', { id: String(orderId), pin }, buyer);
       if (!(await stream.waitFor(orderEvent, 10_000))) throw new Error(`no order event for listing order ${copy.order_id} within 10 s of the payment through ${C.name}`);
       return `listing order ${copy.order_id}, buyer order ${orderId}`;
     } finally {
@@ -414,21 +345,21 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, passw
     if (!listing) throw new Error('no offline-payment listing on the market');
     taken.add(listing.id);
     const answers = await Promise.all(
-      tokens.map((token, i) => call(servers[i % 3].url, '/market/buyerShoot', { market_id: String(listing.id) }, token)),
+      tokens.map((token, i) => call(servers[i % 3], '/market/buyerShoot', { market_id: String(listing.id) }, token)),
     );
     const winners = answers.filter((a) => a.code === 200);
     const odd = answers.filter((a) => a.code !== 200 && a.message !== '该藏品已被抢购');
     if (winners.length !== 1) throw new Error(`${winners.length} buyers won listing ${listing.id}`);
     if (odd.length > 0) throw new Error(`losers were told ${[...new Set(odd.map((a) => `${a.code} "${a.message}"`))].join(', ')} instead of "该藏品已被抢购"`);
     for (const server of [A, B, C]) {
-      if ((await market(server.url)).list.some((l) => l.id === listing.id)) throw new Error(`listing ${listing.id} still on ${server.name}'s market`);
+      if ((await market(server)).list.some((l) => l.id === listing.id)) throw new Error(`listing ${listing.id} still on ${server.name}'s market`);
     }
     return `listing ${listing.id}, order ${winners[0].data.order_id}`;
   });
 
   await check('paid orders falling due together are settled once by the servers\' sweepers; every balance equals its ledger', async () => {
     const picks = [await cheapest(2), await cheapest(3), await cheapest(2)];
-    const bought = await Promise.all(picks.map((l, i) => data(servers[i % 3].url, '/market/buyerShoot', { market_id: String(l.id), pin }, buyer)));
+    const bought = await Promise.all(picks.map((l, i) => data(servers[i % 3], '/market/buyerShoot', { market_id: String(l.id), pin }, buyer)));
     const settleSeconds = Number(env.SETTLE_DELAY_SECONDS ?? process.env.SETTLE_DELAY_SECONDS ?? 3);
     const deadline = Date.now() + (settleSeconds + 15) * 1000;
     for (const { order_id: id } of bought) {
@@ -491,9 +422,9 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, passw
     const before = await reads(nginx.url);
     await cluster.dumpTo(dump, 'pellora');
     await cluster.restoreFrom(dump, 'pellora_restored');
-    const restored = await startServer('restored', { ...env, DATABASE_URL: cluster.url('pellora_restored'), PELLORA_SEED: 'none' }, join(folder, 'server-restored.log'));
+    const restored = await startServer('restored', { ...env, DATABASE_URL: cluster.url('pellora_restored'), PELLORA_SEED: 'none' }, join(folder, 'server-restored.log'), sockets);
     try {
-      const fromCopy = await reads(restored.url);
+      const fromCopy = await reads(restored);
       const after = await reads(nginx.url);
       if (before !== after) throw new Error('the original changed while the backup was taken: nothing to compare with');
       if (fromCopy !== after) throw new Error(`the restored copy answers differently:\n  original ${after.slice(0, 300)}\n  restored ${fromCopy.slice(0, 300)}`);
@@ -503,7 +434,19 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, passw
     }
   });
 
-  return results.every(Boolean);
+  await check('oversized bodies flooding in through nginx from one client: refused with the envelope, every other client answered in full', async () =>
+    checkFlood({
+      nginx,
+      flooder: await data(nginx.url, '/login', { phone: flooder, password }),
+      topper: await data(nginx.url, '/login', { phone: topper, password }),
+      readers: [buyer, seller],
+      place,
+    }),
+  );
+
+  await check('the servers\' sockets: no TCP port, and another local account cannot connect', () => checkSocketsPrivate(servers, sockets));
+
+  return passed();
 }
 
 // ---------------------------------------------------------------- main
@@ -540,40 +483,55 @@ async function main() {
   // picture uploaded through one server is served by all). A throwaway cluster gets fresh secrets;
   // a kept database takes them from the environment, like a deployment.
   const env = {
-    PELLORA_ENV: process.env.PELLORA_ENV ?? 'development',
+    PELLORA_ENV: opts.production ? 'production' : (process.env.PELLORA_ENV ?? 'development'),
     DATABASE_URL: databaseUrl,
     DATABASE_POOL_SIZE: String(opts.pool),
     PUBLIC_URL: process.env.PUBLIC_URL ?? `http://127.0.0.1:${nginxPort}`,
     UPLOAD_DIR: process.env.UPLOAD_DIR ?? (throwaway ? join(folder, 'uploads') : resolve(root, 'data/uploads')),
     PELLORA_SEED: 'none',
-    // nginx runs on this machine: its X-Forwarded-For names the client the rate limits count
-    TRUST_PROXY: process.env.TRUST_PROXY ?? '127.0.0.1',
   };
-  if (throwaway) {
+  if (opts.production) {
+    // no way to pay in yet: a top-up is refused in words, everything else works
+    env.PAYMENT_PROVIDER = 'none';
+    // production wants 32 random bytes (what openssl rand -hex 32 prints)
+    if (throwaway) env.PIN_PEPPER = process.env.PIN_PEPPER ?? randomBytes(32).toString('hex');
+    else if (!process.env.PIN_PEPPER) console.warn('note: PIN_PEPPER is not set: the servers refuse to start in production without it');
+  } else if (throwaway) {
     env.PIN_PEPPER = process.env.PIN_PEPPER ?? secret();
     env.SANDBOX_PAY_SECRET = process.env.SANDBOX_PAY_SECRET ?? secret();
   } else if (!process.env.PIN_PEPPER || !process.env.SANDBOX_PAY_SECRET) {
     console.warn('note: PIN_PEPPER and SANDBOX_PAY_SECRET are not both set: the servers use the development values');
   }
-  if (opts.check) {
+  if (opts.check && !opts.production) {
     // all the checks' requests come from this one address, and their hashes need not be slow
     env.LOGIN_RATE_PER_MINUTE = '100000';
     env.SCRYPT_COST = process.env.SCRYPT_COST ?? '10';
-    env.LOG_LEVEL = process.env.LOG_LEVEL ?? 'warn';
   }
+  if (opts.check) env.LOG_LEVEL = process.env.LOG_LEVEL ?? 'warn';
   mkdirSync(env.UPLOAD_DIR, { recursive: true });
 
-  // migrations and the demo data, once, by one server, before any other starts
-  const seeding = await startServer('seed', { ...env, PELLORA_SEED: 'demo' }, join(folder, 'server-seed.log'));
-  await seeding.stop();
+  // the servers' sockets: a folder only we and nginx's workers can enter
+  const sockets = socketFolder();
+  const removeSockets = () => rmSync(sockets, { recursive: true, force: true });
+  process.on('exit', removeSockets);
+  cleanups.push(removeSockets);
+
+  if (opts.production) {
+    // migrations only, once, before any server starts: accounts come from the operator's command line
+    await admin(env, ['dict:list']);
+  } else {
+    // migrations and the demo data, once, by one server, before any other starts
+    const seeding = await startServer('seed', { ...env, PELLORA_SEED: 'demo' }, join(folder, 'server-seed.log'), sockets);
+    await seeding.stop();
+  }
 
   const servers = await Promise.all(
-    Array.from({ length: opts.servers }, (_, i) => startServer(SERVER_NAMES[i], env, join(folder, `server-${SERVER_NAMES[i]}.log`))),
+    Array.from({ length: opts.servers }, (_, i) => startServer(SERVER_NAMES[i], env, join(folder, `server-${SERVER_NAMES[i]}.log`), sockets)),
   );
   for (const server of servers) cleanups.push(() => server.stop());
   const nginx = await startNginx(
-    servers.map((s) => s.url),
-    { port: nginxPort },
+    servers.map((s) => s.upstream),
+    { port: nginxPort, serverEnv: { ...process.env, ...env } },
   );
   cleanups.push(() => nginx.stop());
 
@@ -581,19 +539,34 @@ async function main() {
   const pin = process.env.PELLORA_DEMO_PIN ?? '123456';
   console.log(
     [
-      `Pellora: ${servers.length} servers behind nginx at ${nginx.url}`,
-      ...servers.map((s) => `  server ${s.name}  ${s.url}  (pid ${s.pid}, log ${s.logFile})`),
+      `Pellora${opts.production ? ' (production: no payment provider, no demo data)' : ''}: ${servers.length} servers behind nginx at ${nginx.url}`,
+      ...servers.map((s) => `  server ${s.name}  ${s.upstream}  (pid ${s.pid}, log ${s.logFile})`),
       `  database  ${databaseUrl}${throwaway ? `  (throwaway cluster in ${cluster.folder}, fsync off, removed at the end)` : ''}`,
       `  nginx     ${nginx.configFile}`,
       `  uploads   ${env.UPLOAD_DIR}`,
-      `demo accounts (password "${password}", trade PIN "${pin}"): ${DEMO.buyer} buyer, ${DEMO.seller} seller, ${DEMO.newcomer} newcomer`,
+      opts.production
+        ? `accounts: DATABASE_URL=${databaseUrl} npm run admin -- user:add <phone> <password>`
+        : `demo accounts (password "${password}", trade PIN "${pin}"): ${DEMO.buyer} buyer, ${DEMO.seller} seller, ${DEMO.newcomer} newcomer`,
     ].join('\n'),
   );
+
+  if (opts.check && opts.production) {
+    const { check, passed } = checker();
+    try {
+      await checkProduction({ check, nginx, servers, admin: (args) => admin(env, args) });
+    } catch (err) {
+      console.log(`FAIL  the production checks: ${err.message}`);
+    }
+    const dead = servers.filter((s) => !s.running);
+    for (const s of dead) console.log(`FAIL  server ${s.name} exited during the checks; its log ends with:\n${lastLines(s.logFile)}`);
+    await stopAll();
+    return passed() && dead.length === 0 ? 0 : 1;
+  }
 
   if (opts.check) {
     let passed = false;
     try {
-      passed = await checkCluster({ servers, nginx, env, pgUrl: databaseUrl, cluster, folder, password, pin });
+      passed = await checkCluster({ servers, nginx, env, pgUrl: databaseUrl, cluster, folder, sockets, password, pin });
     } catch (err) {
       console.log(`FAIL  setting up the checks: ${err.message}`);
     }

@@ -1,18 +1,80 @@
 // nginx (Debian's package, /usr/sbin/nginx or NGINX_BIN) in front of several servers, for the
 // scripts: our own instance with a generated configuration in a temporary prefix folder, never the
-// system service and never its configuration or logs. Round robin over the upstreams with
-// keep-alive connections; the live-update stream passes each event on at once.
+// system service and never its configuration or logs. Round robin over the upstreams (unix sockets
+// or http://host:port) with keep-alive connections; the live-update stream passes each event on at
+// once; a body larger than a server would read off is refused here, with the envelope.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { freePort } from './lib.mjs';
+import { isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { freePort, root } from './lib.mjs';
 
 /** Where the phone's live-update stream is served (see server/README "Live updates"). */
 const EVENTS_PATH = '/v1/api/events';
-/** The largest upload is 5 MB of picture plus the multipart framing; forms stop at 1 MB. */
-const CLIENT_BODY_LIMIT = '6m';
+/** As root the workers drop to this account; only it and root may enter the servers' socket folder. */
+const WORKER_ACCOUNT = { user: 'nobody', group: 'nogroup' };
+
+/**
+ * The body limits nginx enforces, from the built server's own (server/src/http/body-limits.ts)
+ * and from the settings the servers run with (`BODY_READ_MARGIN_BYTES`, `KEEP_ALIVE_TIMEOUT_SECONDS`
+ * in server/src/config.ts): each route at its limit plus the margin the server reads off and
+ * answers with the envelope. A larger limit here would pass on a body the server cuts off
+ * mid-send, and nginx counts a cut connection as a failed server.
+ */
+export async function edgeLimits(serverEnv = process.env) {
+  const dist = (file) => join(root, 'server/dist', file);
+  for (const file of ['http/body-limits.js', 'config.js']) {
+    if (!existsSync(dist(file))) throw new Error(`${dist(file)} is missing: run npm run build first`);
+  }
+  const { FORM_BODY_LIMIT, UPLOAD_BODY_LIMIT, bodyCeiling } = await import(pathToFileURL(dist('http/body-limits.js')).href);
+  const { loadConfig } = await import(pathToFileURL(dist('config.js')).href);
+  const { upload } = await import('@pellora/contract');
+  // only the limits are read: the development flag keeps the production checks of secrets out of it
+  const { limits } = loadConfig({ ...serverEnv, PELLORA_ENV: 'development' });
+  return {
+    uploadPath: `/v1${upload.path}`,
+    formLimit: FORM_BODY_LIMIT,
+    uploadLimit: UPLOAD_BODY_LIMIT,
+    formCeiling: bodyCeiling(FORM_BODY_LIMIT, limits.bodyReadMarginBytes),
+    uploadCeiling: bodyCeiling(UPLOAD_BODY_LIMIT, limits.bodyReadMarginBytes),
+    // nginx lets an idle connection go before the server would: a request sent on a connection
+    // the server is closing at that moment fails, and a POST is not passed on to another server
+    upstreamIdleSeconds: Math.max(1, Math.floor(limits.keepAliveTimeoutMs / 2000)),
+    // what the phone reads when nginx refuses a body: the words the server answers such a body with
+    // (server/src/http/envelope.ts for a form, server/src/domain/uploads.ts for the picture)
+    tooLarge: { form: '请求内容过大', upload: `图片不能超过${upload.maxBytes / 1024 / 1024}MB` },
+  };
+}
+
+/** The account nginx's workers run as when we are root (with its group id), else undefined. */
+export function workerAccount() {
+  if (process.getuid?.() !== 0) return undefined;
+  const entry = spawnSync('getent', ['group', WORKER_ACCOUNT.group], { encoding: 'utf8' });
+  const gid = Number(entry.stdout.split(':')[2]);
+  if (entry.status !== 0 || !Number.isInteger(gid)) throw new Error(`running as root, and no group ${WORKER_ACCOUNT.group} for nginx's workers`);
+  return { ...WORKER_ACCOUNT, gid };
+}
+
+/**
+ * A folder for the servers' unix sockets that only we and nginx's workers can enter: ours alone
+ * (0700) when nginx runs as ourselves; as root, group-owned by the workers' group with setgid, so
+ * that every socket made in it belongs to that group too (a socket of mode 660 is then open to the
+ * workers' group and to no other account). Whoever can connect to a socket is believed as the proxy: the
+ * folder is what keeps other local processes from forging X-Forwarded-For.
+ */
+export function socketFolder(prefix = 'pellora-sockets-') {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const account = workerAccount();
+  if (account) {
+    chownSync(folder, 0, account.gid);
+    chmodSync(folder, 0o2750);
+  } else {
+    chmodSync(folder, 0o700);
+  }
+  return folder;
+}
 
 export function findNginx() {
   const candidates = [process.env.NGINX_BIN, '/usr/sbin/nginx'].filter(Boolean);
@@ -25,16 +87,33 @@ export function defaultWorkers() {
   return Math.max(1, Math.min(4, Math.ceil(availableParallelism() / 4)));
 }
 
-function upstreamAddress(url) {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'http:' || !parsed.port) throw new Error(`upstream "${url}": expected http://host:port`);
+/** An upstream as nginx names it: `unix:/abs/path.sock`, or http://host:port as host:port. */
+function upstreamAddress(address) {
+  if (address.startsWith('unix:')) {
+    if (!isAbsolute(address.slice('unix:'.length))) throw new Error(`upstream "${address}": expected unix:/absolute/path`);
+    return address;
+  }
+  const parsed = new URL(address);
+  if (parsed.protocol !== 'http:' || !parsed.port) throw new Error(`upstream "${address}": expected unix:/path or http://host:port`);
   return parsed.host;
 }
 
+/** The envelope of a refusal as a quoted nginx string (the words carry no quote or backslash). */
+const envelopeText = (message) => `'${JSON.stringify({ code: -1, data: null, message })}'`;
+
 /** The generated configuration: everything nginx reads or writes stays under `folder`. */
-export function nginxConfig({ upstreams, port, folder, workers = defaultWorkers(), user }) {
-  const servers = upstreams.map((url) => `    server ${upstreamAddress(url)};`).join('\n');
+export function nginxConfig({ upstreams, port, folder, limits, workers = defaultWorkers(), user }) {
+  // What counts as a failed attempt (and with max_fails 1 leaves a server out for fail_timeout):
+  // a connection refused, broken or timed out, and the 502/503 listed in proxy_next_upstream. A
+  // client cannot cause one with a body: the server reads off an oversized one and answers 200
+  // with the envelope, and past that nginx refuses it before choosing a server.
+  const servers = upstreams.map((address) => `    server ${upstreamAddress(address)} max_fails=1 fail_timeout=10s;`).join('\n');
   const temp = (name) => join(folder, 'temp', name);
+  const refusal = (name, message) => `    location ${name} {
+      default_type "application/json; charset=utf-8";
+      add_header X-Content-Type-Options nosniff always;
+      return 413 ${envelopeText(message)};
+    }`;
   return `# generated for one run; removed with its folder
 daemon off;
 worker_processes ${workers};
@@ -53,14 +132,15 @@ http {
   uwsgi_temp_path ${temp('uwsgi')};
   scgi_temp_path ${temp('scgi')};
   server_tokens off;
-  client_max_body_size ${CLIENT_BODY_LIMIT};
+  # a form's limit plus the margin the server reads off (the upload's location has its own)
+  client_max_body_size ${limits.formCeiling};
 
   upstream pellora {
 ${servers}
-    # idle connections kept open to the servers, per worker: no TCP handshake per request
+    # idle connections kept open to the servers, per worker: no handshake per request
     keepalive 64;
     keepalive_requests 100000;
-    keepalive_timeout 60s;
+    keepalive_timeout ${limits.upstreamIdleSeconds}s;
   }
 
   server {
@@ -74,9 +154,26 @@ ${servers}
     proxy_set_header X-Real-IP $remote_addr;
     proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     proxy_set_header X-Forwarded-Proto $scheme;
-    # a server that is closing answers 503: the request goes to another one
+    # the whole body is in before a server is chosen: a slow sender holds no server connection,
+    # and one past the limit never reaches a server
+    proxy_request_buffering on;
+    # a server that is closing answers 503 and is left out for fail_timeout; nginx passes a request
+    # on to another server only where that cannot run it twice: a GET, or a POST whose connection
+    # failed before it was sent
     proxy_next_upstream error timeout http_502 http_503;
     proxy_connect_timeout 5s;
+
+    # a body past its route's limit: the envelope the server would have answered, as a 413
+    error_page 413 @too_large;
+${refusal('@too_large', limits.tooLarge.form)}
+${refusal('@picture_too_large', limits.tooLarge.upload)}
+
+    location = ${limits.uploadPath} {
+      client_max_body_size ${limits.uploadCeiling};
+      error_page 413 @picture_too_large;
+      proxy_pass http://pellora;
+      proxy_read_timeout 60s;
+    }
 
     location = ${EVENTS_PATH} {
       proxy_pass http://pellora;
@@ -123,22 +220,24 @@ function waitForPort(port, child, errorLog) {
 }
 
 /**
- * Starts nginx on 127.0.0.1:`port` (default: a free port) in front of `upstreams`
- * (http://127.0.0.1:PORT each). Answers its address, its configuration file and `stop()`, which
- * ends it and removes its folder (any number of calls; also on process exit).
+ * Starts nginx on 127.0.0.1:`port` (default: a free port) in front of `upstreams` (each
+ * `unix:/path.sock` or http://127.0.0.1:PORT). `serverEnv` is the environment the servers run with,
+ * for their body limits (default: ours). Answers its address, its configuration file, its error
+ * log and `stop()`, which ends it and removes its folder (any number of calls; also on process exit).
  */
-export async function startNginx(upstreams, { port, workers } = {}) {
+export async function startNginx(upstreams, { port, workers, serverEnv } = {}) {
   if (upstreams.length === 0) throw new Error('startNginx: no upstreams');
   const nginx = findNginx();
+  const limits = await edgeLimits(serverEnv);
   const listenPort = port ?? (await freePort());
   const folder = mkdtempSync(join(tmpdir(), 'pellora-nginx-'));
   // as root the workers drop to nobody: they must reach the temp folders nginx makes for them
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) chmodSync(folder, 0o755);
+  const account = workerAccount();
+  if (account) chmodSync(folder, 0o755);
   mkdirSync(join(folder, 'temp'));
   const configFile = join(folder, 'nginx.conf');
   const errorFile = join(folder, 'error.log');
-  writeFileSync(configFile, nginxConfig({ upstreams, port: listenPort, folder, workers, user: asRoot ? 'nobody nogroup' : undefined }));
+  writeFileSync(configFile, nginxConfig({ upstreams, port: listenPort, folder, limits, workers, user: account ? `${account.user} ${account.group}` : undefined }));
   const errorLog = () => (existsSync(errorFile) ? readFileSync(errorFile, 'utf8').split('\n').slice(-20).join('\n') : '(no error log)');
 
   // -e: the start-up messages too go to our folder, not to the package's log
@@ -175,7 +274,11 @@ export async function startNginx(upstreams, { port, workers } = {}) {
     port: listenPort,
     configFile,
     folder,
+    /** the last lines of the error log */
     errorLog,
+    /** the whole error log (workers write their upstream failures here) */
+    errorFile,
+    limits,
     async stop() {
       if (stopped) return;
       stopped = true;
