@@ -144,6 +144,8 @@ describe('how a call ends', () => {
     ['code as the text "200" is another code', json(200, { code: '200', data: null, message: '格式不对' }), ['格式不对']],
     ['HTTP 502', json(502, 'Bad Gateway'), ['网络开小差，请稍后再试']],
     ['HTTP 404 with an envelope', json(404, { code: 200, data: null, message: '' }), ['网络开小差，请稍后再试']],
+    ['HTTP 413 with the proxy\'s refusal shows its message', json(413, { code: -1, data: null, message: '请求内容过大' }), ['请求内容过大']],
+    ['HTTP 413 claiming success', json(413, { code: 200, data: null, message: '' }), ['网络开小差，请稍后再试']],
     ['a body that is no JSON', json(200, '<html>'), ['网络开小差，请稍后再试']],
     ['a refusal without a message', json(200, { code: -1, data: null, message: '' }), ['网络开小差，请稍后再试']],
   ])('%s and drops the call', async (_case, answer, toasts) => {

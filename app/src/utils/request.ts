@@ -182,7 +182,9 @@ export class RequestClient {
       clearTimeout(timer);
     }
 
-    if (status !== 200) {
+    // a body too large for the proxy in front is refused there, with the envelope and its own status
+    const tooLarge = status === 413;
+    if (status !== 200 && !tooLarge) {
       showToast(NETWORK_TROUBLE);
       return dropped();
     }
@@ -192,7 +194,7 @@ export class RequestClient {
     } catch {
       body = null;
     }
-    if (!isEnvelope(body)) {
+    if (!isEnvelope(body) || (tooLarge && body.code !== -1)) {
       showToast(NETWORK_TROUBLE);
       return dropped();
     }
