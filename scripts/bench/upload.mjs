@@ -106,7 +106,9 @@ export async function benchUpload({ serverScript, rounds = 3 }) {
   writeFileSync(bareScript, BARE_UPLOAD);
   const database = await prepareDatabase(0);
   const bare = await startProcess(bareScript, {}, '/v1/api/appVersion');
-  const server = await startProcess(serverScript, { ...database.env, PELLORA_SEED: 'none' }, '/v1/api/appVersion');
+  // one user uploads a gigabyte or more at full speed: far past the quotas a phone is held to
+  const quotas = { UPLOADS_PER_MINUTE: '1000000', UPLOAD_MB_PER_DAY: '1000000' };
+  const server = await startProcess(serverScript, { ...database.env, ...quotas, PELLORA_SEED: 'none' }, '/v1/api/appVersion');
   try {
     const login = await fetch(`${server.url}/v1/api/login`, {
       method: 'POST',

@@ -102,6 +102,8 @@ export async function runChaos(options) {
       PELLORA_SEED: 'none',
       SCRYPT_COST: '10',
       LOGIN_RATE_PER_MINUTE: '100000',
+      // a trader's money actions come as fast as the servers answer, each with a key of its own
+      IDEMPOTENCY_KEYS_PER_MINUTE: '1000000',
       SETTLE_DELAY_SECONDS: String(settleDelay),
       PAY_WINDOW_SECONDS: String(payWindow),
       CONFIRM_WINDOW_SECONDS: String(payWindow + 2),

@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     (err) => app.log.error({ err }, 'order sweep failed'),
     1000,
     ({ orderId, move, err, retryInMs }) => app.log.error({ err, orderId, move, retryInMs }, 'order could not be swept; set aside for a retry'),
+    { dir: config.uploadDir, keepMs: config.limits.unusedUploadKeepMs },
   );
   app.addHook('onClose', () => sweeper.stop());
   let closing = false;

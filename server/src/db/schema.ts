@@ -316,6 +316,7 @@ export interface DB {
   sms_codes: SmsCodesTable;
   attempt_reservations: AttemptReservationsTable;
   uploads: UploadsTable;
+  upload_days: UploadDaysTable;
   withdrawals: WithdrawalsTable;
   payments: PaymentsTable;
   live_feed: LiveFeedTable;
@@ -382,6 +383,18 @@ export interface UploadsTable {
   mime: string;
   bytes: Big;
   created_at: Big;
+  /**
+   * when a record last took the picture (or the sweep last found one naming it); unnamed by any
+   * record a whole keep period after this, it is swept
+   */
+  held_at: Big;
+}
+
+/** the bytes a user uploaded on one day (Asia/Shanghai; `day` its start), counted with each upload's record */
+export interface UploadDaysTable {
+  user_id: number;
+  day: Big;
+  bytes: Big;
 }
 
 export type User = Selectable<UsersTable>;

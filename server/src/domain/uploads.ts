@@ -6,10 +6,24 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { upload } from '@pellora/contract';
 import { fileTypeFromBuffer } from 'file-type';
+import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/database.js';
-import { findUploadByName, insertUpload } from '../db/repositories/uploads.js';
+import { takeFromQuota } from '../db/repositories/rate-counts.js';
+import {
+  countUploadBytes,
+  deleteUnusedUploads,
+  deleteUpload,
+  holdUpload,
+  insertUpload,
+  uncountUploadBytes,
+  uploadBytesOfDay,
+  UPLOADS_PATH,
+} from '../db/repositories/uploads.js';
+import type { DB } from '../db/schema.js';
+import type { Clock } from './clock.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
+import { shanghaiDayStart } from './time.js';
 import { publicAddress } from './urls.js';
 
 type PictureType = (typeof upload.types)[number];
@@ -24,7 +38,6 @@ const EXTENSION: Readonly<Record<PictureType, string>> = {
 
 /** Enough of a file's first bytes for the detector to tell every accepted type. */
 const SAMPLE_BYTES = 4100;
-const UPLOADS_PATH = '/uploads/';
 /** a stored name: what `keepPicture` chooses */
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/;
 
@@ -32,7 +45,29 @@ export const UPLOAD_REFUSALS = {
   empty: '图片文件为空，请重新选择',
   notPicture: '只能上传PNG、JPG、WebP或GIF格式的图片',
   tooLarge: `图片不能超过${upload.maxBytes / 1024 / 1024}MB`,
+  tooFrequent: '上传过于频繁，请稍后再试',
+  dayUsedUp: '今日上传已达上限，请明天再试',
 } as const;
+
+const MINUTE_MS = 60_000;
+/** unused pictures one pass of the sweep deletes at most; a backlog goes pass by pass */
+const SWEEP_BATCH = 500;
+
+const rateKey = (userId: number): string => `upload:${userId}`;
+
+/**
+ * Lets an upload's body be read, or refuses it before a byte of it is: when the user's uploads of
+ * today (Asia/Shanghai) reached the day's limit already, or when the user started
+ * `uploadsPerMinute` uploads in this minute's window (every upload admitted counts, whatever comes
+ * of it: reading and writing it is the cost the limit bounds). Counted in the database, so the
+ * limit holds across servers; a refused upload counts nothing.
+ */
+export async function admitUpload(ctx: Context, userId: number): Promise<void> {
+  const now = ctx.clock.now();
+  const { uploadBytesPerDay, uploadsPerMinute } = ctx.config.limits;
+  if ((await uploadBytesOfDay(ctx.db, userId, shanghaiDayStart(now))) >= uploadBytesPerDay) throw new Refusal(UPLOAD_REFUSALS.dayUsedUp);
+  if (!(await takeFromQuota(ctx.db, rateKey(userId), now, MINUTE_MS, uploadsPerMinute))) throw new Refusal(UPLOAD_REFUSALS.tooFrequent);
+}
 
 /** A picture received into a temporary file of the upload folder, not yet kept. */
 export interface ReceivedPicture {
@@ -56,7 +91,7 @@ async function pictureTypeOf(head: Buffer): Promise<PictureType> {
  * memory. Refuses (and leaves nothing behind) an empty file, one over the size limit, one whose bytes
  * are no accepted picture; whatever the failure, the temporary file is gone.
  */
-export async function receivePicture(ctx: Context, source: Readable): Promise<ReceivedPicture> {
+export async function receivePicture(ctx: Context, source: Readable | AsyncIterable<Buffer>): Promise<ReceivedPicture> {
   // a dot name never matches what the upload folder serves, so a file being written is never public
   const tempPath = path.join(ctx.config.uploadDir, `.${randomBytes(16).toString('hex')}.part`);
   let mime: PictureType | undefined;
@@ -108,24 +143,39 @@ export async function discardPicture(received: ReceivedPicture): Promise<void> {
 
 /**
  * Keeps a received picture under a fresh name of the server's choosing and records it as the user's;
- * answers its public address. The file is in place before its record exists: a record never names a
- * missing file, while a file left by a crash between the two is named by no record and so by no account.
+ * answers its public address. Its bytes count into the user's day in the record's transaction, and
+ * a picture that would take the day past its limit is refused there, before it is in place: the
+ * day's uploads never pass the limit, whatever runs beside them. The record comes before the file:
+ * a crash between the two leaves a record of a file that is not there, never handed out and swept
+ * like any unused picture, where the other order would leave a file that no record names and
+ * nothing ever removes.
  */
 export async function keepPicture(ctx: Context, userId: number, received: ReceivedPicture): Promise<string> {
   const fileName = `${randomBytes(16).toString('hex')}.${EXTENSION[received.mime]}`;
   const finalPath = path.join(ctx.config.uploadDir, fileName);
+  const now = ctx.clock.now();
+  const day = shanghaiDayStart(now);
+  let id: number;
   try {
-    await rename(received.tempPath, finalPath);
+    id = await inTransaction(ctx.db, async (trx) => {
+      if (!(await countUploadBytes(trx, userId, day, received.bytes, ctx.config.limits.uploadBytesPerDay))) {
+        throw new Refusal(UPLOAD_REFUSALS.dayUsedUp);
+      }
+      return insertUpload(trx, { user_id: userId, file_name: fileName, mime: received.mime, bytes: received.bytes, created_at: now });
+    });
   } catch (err) {
     await discardPicture(received);
     throw err;
   }
   try {
-    await inTransaction(ctx.db, (trx) =>
-      insertUpload(trx, { user_id: userId, file_name: fileName, mime: received.mime, bytes: received.bytes, created_at: ctx.clock.now() }),
-    );
+    await rename(received.tempPath, finalPath);
   } catch (err) {
-    await rm(finalPath, { force: true });
+    await discardPicture(received);
+    // should this fail as well, the record stays (and its bytes counted), and the sweep removes it
+    await inTransaction(ctx.db, async (trx) => {
+      await deleteUpload(trx, id);
+      await uncountUploadBytes(trx, userId, day, received.bytes);
+    }).catch(() => undefined);
     throw err;
   }
   return publicAddress(ctx.config.publicUrl, UPLOADS_PATH + fileName);
@@ -134,7 +184,8 @@ export async function keepPicture(ctx: Context, userId: number, received: Receiv
 /**
  * The stored path of a picture named by its address (as `keepPicture` answered it, or as the server
  * path), when the user uploaded it; undefined for anything else: an outside address, another user's
- * upload, a name never stored.
+ * upload, a name never stored or swept already. The picture is held for the record the caller is
+ * about to write (holdUpload): the sweep leaves it alone for a whole keep period from now.
  */
 export async function ownPicturePath(ctx: Context, userId: number, address: string): Promise<string | undefined> {
   const base = `${ctx.config.publicUrl}${UPLOADS_PATH}`;
@@ -144,6 +195,31 @@ export async function ownPicturePath(ctx: Context, userId: number, address: stri
       ? address.slice(UPLOADS_PATH.length)
       : undefined;
   if (name === undefined || !STORED_NAME.test(name)) return undefined;
-  const row = await findUploadByName(ctx.db, name);
-  return row?.user_id === userId ? UPLOADS_PATH + name : undefined;
+  return (await holdUpload(ctx.db, userId, name, ctx.clock.now())) ? UPLOADS_PATH + name : undefined;
+}
+
+/** Where the sweep finds the pictures, and how long one no record names is kept. */
+export interface UnusedUploads {
+  dir: string;
+  keepMs: number;
+}
+
+/**
+ * One pass of the sweep of unused pictures: those no record named for `keepMs` (see
+ * deleteUnusedUploads), at most SWEEP_BATCH of them; the record goes first, then the file. Answers
+ * how many went. A file that cannot be removed is reported after the others were.
+ */
+export async function sweepUnusedUploads(db: Kysely<DB>, clock: Clock, { dir, keepMs }: UnusedUploads): Promise<number> {
+  const now = clock.now();
+  const names = await deleteUnusedUploads(db, now - keepMs, now, SWEEP_BATCH);
+  let failure: unknown;
+  for (const name of names) {
+    // only a name the server chose can be a file of the folder
+    if (!STORED_NAME.test(name)) continue;
+    await rm(path.join(dir, name), { force: true }).catch((err: unknown) => {
+      failure ??= err;
+    });
+  }
+  if (failure !== undefined) throw failure;
+  return names.length;
 }

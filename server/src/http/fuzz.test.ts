@@ -289,7 +289,9 @@ async function sweep(name: EndpointName, runs: number, planted?: Planted): Promi
           })
       : undefined;
     // a stream that starts by mistake ends within a second instead of holding the sweep
-    const s = await startTestServer({ env: { LIVE_STREAM_SECONDS: '1' }, ...(routes ? { routes } : {}) });
+    // the quotas would refuse most requests before their fields are read: here the fields are under test
+    const unlimited = { UPLOADS_PER_MINUTE: '1000000', UPLOAD_MB_PER_DAY: '1000000', IDEMPOTENCY_KEYS_PER_MINUTE: '1000000', STREAMS_PER_SESSION: '10000', STREAMS_PER_USER: '10000' };
+    const s = await startTestServer({ env: { LIVE_STREAM_SECONDS: '1', ...unlimited }, ...(routes ? { routes } : {}) });
     started.db = s.db.kysely;
     try {
       const log = await installChangeLog(s.db.kysely);

@@ -8,7 +8,7 @@ import { FakeClock } from '../domain/clock.js';
 import { startSweeper } from '../jobs/sweeper.js';
 import { onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
 import { ADDED, fundsOf, giveAccounts, listFresh, makeTraders, type Trader } from '../testing/trade.js';
-import { KEY_INVALID, KEY_LEASE_MS, KEY_REUSED, STILL_UNDER_WAY } from './idempotency.js';
+import { KEY_INVALID, KEY_LEASE_MS, KEY_REUSED, KEYS_TOO_FREQUENT, STILL_UNDER_WAY } from './idempotency.js';
 
 // Three servers on one database: a phone's repeats may reach any of them.
 let data: TestDatabase;
@@ -196,5 +196,64 @@ describe('a money action sent again with its key', () => {
     const w = await wallet(100_000);
     for (let i = 0; i < 2; i++) expect(await send(first(), '/user/balanceExtract', { amount: '100', pin: PIN, pay_id: w.card }, w)).toMatchObject({ code: 200 });
     expect(await withdrawalsOf(w.id)).toBe(2);
+  });
+});
+
+describe('new keys a minute', () => {
+  // two servers of one database allowing 3 new keys a minute: the count is the database's
+  let keyed: TestDatabase;
+  let pair: TestServer[];
+  const minuteClock = new FakeClock();
+  beforeAll(async () => {
+    keyed = await openTestDatabase();
+    const env = { IDEMPOTENCY_KEYS_PER_MINUTE: '3' };
+    pair = [await startTestServer({ database: keyed.url, clock: minuteClock, env })];
+    pair.push(await startTestServer({ database: keyed.url, clock: minuteClock, seed: false, env }));
+  });
+  afterAll(async () => {
+    for (const s of pair) await s.close();
+    await keyed.close();
+  });
+
+  const topUp = { amount: '100' };
+  /** one request per key, all at once, spread over both servers */
+  const sendAll = (who: Trader, keys: string[]) =>
+    Promise.all(keys.map((key, i) => send(pair[i % 2] as TestServer, '/user/balanceRechargeSandPay', topUp, who, key)));
+  async function storedOf(userId: number): Promise<{ keys: string[]; payments: number }> {
+    const db = keyed.kysely;
+    const keys = (await db.selectFrom('idempotency_keys').select('key').where('user_id', '=', userId).execute()).map((r) => r.key).sort();
+    const payments = await db.selectFrom('payments').select('id').where('user_id', '=', userId).execute();
+    return { keys, payments: payments.length };
+  }
+  const refusalsOf = (answers: Reply[]) => answers.filter((a) => a.code !== 200).map((a) => a.message);
+
+  it('takes 3 new keys a minute from a user whatever the server, refuses the others before storing them, and never a repeat', async () => {
+    const [user] = await makeTraders(pair[0] as TestServer, 1);
+    if (!user) throw new Error('no user');
+    const keys = Array.from({ length: 8 }, () => randomUUID());
+    const answers = await sendAll(user, keys);
+    expect(refusalsOf(answers)).toEqual(Array(5).fill(KEYS_TOO_FREQUENT));
+    const taken = keys.filter((_, i) => answers[i]?.code === 200).sort();
+    expect(await storedOf(user.id)).toEqual({ keys: taken, payments: 3 });
+
+    // a repeat of a key taken is answered as before, over the quota or not
+    const i = answers.findIndex((a) => a.code === 200);
+    expect(await send(pair[1] as TestServer, '/user/balanceRechargeSandPay', topUp, user, keys[i])).toEqual(answers[i]);
+    // a key refused was never stored: the next minute it acts
+    const refused = keys[answers.findIndex((a) => a.code !== 200)] as string;
+    minuteClock.advance(60_000);
+    expect(await send(pair[0] as TestServer, '/user/balanceRechargeSandPay', topUp, user, refused)).toMatchObject({ code: 200 });
+    expect(await storedOf(user.id)).toEqual({ keys: [...taken, refused].sort(), payments: 4 });
+  });
+
+  it('counts 20 copies of one new key sent at once as one new key', async () => {
+    const [user] = await makeTraders(pair[0] as TestServer, 1);
+    if (!user) throw new Error('no user');
+    minuteClock.advance(60_000);
+    const copies = await sendAll(user, Array(20).fill(randomUUID()));
+    expect(new Set(copies.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(copies[0]).toMatchObject({ code: 200 });
+    expect(refusalsOf(await sendAll(user, [randomUUID(), randomUUID(), randomUUID()]))).toEqual([KEYS_TOO_FREQUENT]);
+    expect((await storedOf(user.id)).payments).toBe(3);
   });
 });

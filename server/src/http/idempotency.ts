@@ -2,8 +2,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { endpoints, IDEMPOTENCY_KEY_PATTERN, type EndpointName } from '@pellora/contract';
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
-import { withEveryWrite, type Tx } from '../db/database.js';
+import { inTransaction, withEveryWrite, type Tx } from '../db/database.js';
 import { findKey, keepAnswer, markActed, releaseKey, takeNewKey, takeOverKey, type KeyClaim } from '../db/repositories/idempotency-keys.js';
+import { giveBackToQuota, takeFromQuota } from '../db/repositories/rate-counts.js';
 import type { Context } from '../domain/context.js';
 import { Refusal } from '../domain/errors.js';
 import { userIdOf } from './session.js';
@@ -13,10 +14,14 @@ const WAIT_FOR_FIRST_MS = 10_000;
 /** a request holding a key for longer than this without an answer is taken for dead */
 export const KEY_LEASE_MS = 10_000;
 const WAIT_STEP_MS = 20;
+const MINUTE_MS = 60_000;
 
 export const KEY_INVALID = '请求标识不正确';
 export const KEY_REUSED = '该请求标识已用于其他操作，请重新操作';
 export const STILL_UNDER_WAY = '操作已提交，请稍后刷新查看结果';
+export const KEYS_TOO_FREQUENT = '操作过于频繁，请稍后再试';
+
+const quotaKey = (userId: number): string => `idempotency-key:${userId}`;
 
 /** Another request took the key over: thrown inside the action's transaction, which then rolls back. */
 class KeyTaken extends Error {
@@ -69,6 +74,10 @@ export type ActOnce = <T>(name: EndpointName, request: FastifyRequest, body: unk
  * mark without an answer: its repeat is told the action is done rather than doing it twice. A
  * request that failed before acting gives its key back. A request without the header acts as it
  * always did.
+ *
+ * Every key is kept a day: a user takes at most `idempotencyKeysPerMinute` new ones in a minute's
+ * window (counted in the database, across servers), refused before the key is written; a repeat of
+ * a key already taken is no new key and is never refused for it.
  */
 export function actOnce(ctx: Context): ActOnce {
   const parse = <T>(claim: KeyClaim, text: string): T => {
@@ -77,6 +86,23 @@ export function actOnce(ctx: Context): ActOnce {
     if (answerChecks.get(claim.endpoint)?.Check(answer.data) !== true) throw new Error(`kept answer of ${claim.endpoint} is off the contract`);
     return answer.data as T;
   };
+
+  /**
+   * Takes a key no request had a moment ago, as one of the user's new keys of this minute, in one
+   * transaction: the quota's row is locked from its count to the commit, so copies of one request
+   * sent side by side take it one after another, and only the first counts a new key. A later one
+   * finds the key taken, gives its count back and is a repeat; one that finds the quota full is a
+   * repeat all the same if the key is there by then, and refused only if it is not.
+   */
+  const takeUnseenKey = (claim: KeyClaim, now: number): Promise<'taken' | 'exists' | 'refused'> =>
+    inTransaction(ctx.db, async (trx) => {
+      const quota = quotaKey(claim.userId);
+      const counted = await takeFromQuota(trx, quota, now, MINUTE_MS, ctx.config.limits.idempotencyKeysPerMinute);
+      if (!counted) return (await findKey(trx, claim.userId, claim.key)) ? 'exists' : 'refused';
+      if (await takeNewKey(trx, claim, now)) return 'taken';
+      await giveBackToQuota(trx, quota, counted);
+      return 'exists';
+    });
 
   /** Acts as the request holding the key. */
   const act = async <T>(claim: KeyClaim, run: () => Promise<T> | T): Promise<T> => {
@@ -108,7 +134,9 @@ export function actOnce(ctx: Context): ActOnce {
     for (let waited = 0; ; waited += WAIT_STEP_MS) {
       const record = await findKey(ctx.db, claim.userId, key);
       if (!record) {
-        if (await takeNewKey(ctx.db, claim, ctx.clock.now())) return act(claim, run);
+        const outcome = await takeUnseenKey(claim, ctx.clock.now());
+        if (outcome === 'taken') return act(claim, run);
+        if (outcome === 'refused') throw new Refusal(KEYS_TOO_FREQUENT);
         continue;
       }
       if (record.endpoint !== claim.endpoint || record.fields_hash !== claim.fieldsHash) throw new Refusal(KEY_REUSED);

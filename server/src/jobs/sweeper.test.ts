@@ -1,7 +1,13 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inTransaction } from '../db/database.js';
+import { writeSetting } from '../db/repositories/settings.js';
+import { deleteUnusedUploads } from '../db/repositories/uploads.js';
 import { FakeClock } from '../domain/clock.js';
+import { ownPicturePath, sweepUnusedUploads, type UnusedUploads } from '../domain/uploads.js';
 import { openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
-import { ask, fundsOf, listFresh, makeTraders, orderState } from '../testing/trade.js';
+import { uploadPicture } from '../testing/pictures.js';
+import { ask, fundsOf, listFresh, makeTraders, okData, orderState, type Trader } from '../testing/trade.js';
 import { SetAside, startSweeper, sweepOnce, type OrderFailure } from './sweeper.js';
 
 const PIN = '123456';
@@ -109,5 +115,87 @@ describe('the sweeper', () => {
     s.clock.advance(5_000);
     expect(await sweepOnce(s.db.kysely, s.clock, setAside, report)).toMatchObject({ failed: 1 });
     expect(failures.at(-1)).toEqual({ orderId: damaged, move: 'expire', retryInMs: 10_000 });
+  });
+});
+
+describe('the sweep of unused pictures', () => {
+  const QR_REFUSED = '收款码图片无效，请重新上传';
+  const nameOf = (address: string): string => address.slice(address.lastIndexOf('/') + 1);
+  const placeOf = (s: TestServer): UnusedUploads => ({ dir: s.config.uploadDir, keepMs: s.config.limits.unusedUploadKeepMs });
+  /** what is left of the pictures: records and files (temporary ones too) */
+  async function left(s: TestServer) {
+    const records = (await s.db.kysely.selectFrom('uploads').select('file_name').execute()).map((r) => r.file_name).sort();
+    return { records, files: fs.readdirSync(s.config.uploadDir).sort() };
+  }
+  async function uploader(s: TestServer): Promise<Trader & { account: (type: '1' | '2', qr: string) => Record<string, string> }> {
+    await inTransaction(s.db.kysely, (trx) => writeSetting(trx, 'pay_types', '1,2,3', s.clock.now()));
+    const [user] = await makeTraders(s, 1, { points: 1_000 });
+    if (!user) throw new Error('no user');
+    const account = (type: '1' | '2', qr: string) => ({ type, name: '张三', account: `zhang_san_${type}`, qr_code: qr, bank_id: '', bank_name: '' });
+    return { ...user, account };
+  }
+
+  it('deletes the record and the file of a picture no record names a day after its upload, and keeps the named and the young ones', async () => {
+    const s = await server();
+    const user = await uploader(s);
+    const [unused, onAccount, onListing, replacement] = [
+      await uploadPicture(s, user.token),
+      await uploadPicture(s, user.token),
+      await uploadPicture(s, user.token),
+      await uploadPicture(s, user.token),
+    ];
+    await okData(s, '/user/addPayInfo', user.account('1', onAccount), user.token);
+    await okData(s, '/user/addPayInfo', user.account('2', onListing), user.token);
+    // an offline listing keeps its own copy of both accounts; the account then shows another picture
+    await listFresh(s, user.id, 1, 1_000);
+    await okData(s, '/user/addPayInfo', user.account('2', replacement), user.token);
+    s.clock.advance(s.config.limits.unusedUploadKeepMs - 60_000);
+    const young = await uploadPicture(s, user.token);
+    s.clock.advance(60_000 + 1);
+
+    // as the server runs it: the sweeper's first pass prunes at once
+    const sweeper = startSweeper(s.db.kysely, s.clock, (err) => {
+      throw err;
+    }, 3_600_000, undefined, placeOf(s));
+    await sweeper.stop();
+    const kept = [onAccount, onListing, replacement, young].map(nameOf).sort();
+    expect(await left(s)).toEqual({ records: kept, files: kept });
+    expect((await s.app.inject({ method: 'GET', url: `/uploads/${nameOf(unused)}` })).statusCode).toBe(404);
+  });
+
+  it('never deletes a picture a request took for its record just before, and refuses one it deleted just before', async () => {
+    const s = await server({ seed: false });
+    const user = await uploader(s);
+    const [taken, gone] = [await uploadPicture(s, user.token), await uploadPicture(s, user.token)];
+    s.clock.advance(s.config.limits.unusedUploadKeepMs + 1);
+
+    // the check a save makes before it writes its record, then the sweep, then the record
+    expect(await ownPicturePath(s.ctx, user.id, taken)).toBe(`/uploads/${nameOf(taken)}`);
+    expect(await sweepUnusedUploads(s.db.kysely, s.clock, placeOf(s))).toBe(1);
+    await okData(s, '/user/addPayInfo', user.account('1', taken), user.token);
+    // the sweep, then the save
+    expect(await ask(s, '/user/addPayInfo', user.account('2', gone), user.token)).toMatchObject({ code: -1, message: QR_REFUSED });
+    expect(await left(s)).toEqual({ records: [nameOf(taken)], files: [nameOf(taken)] });
+
+    // named by the account: kept however long it stays there
+    s.clock.advance(3 * s.config.limits.unusedUploadKeepMs);
+    expect(await sweepUnusedUploads(s.db.kysely, s.clock, placeOf(s))).toBe(0);
+    expect((await left(s)).records).toEqual([nameOf(taken)]);
+  });
+
+  it('moves past the named pictures of a batch: the next batch reaches the unnamed ones behind them', async () => {
+    const s = await server({ seed: false });
+    const user = await uploader(s);
+    const named = await uploadPicture(s, user.token);
+    await okData(s, '/user/addPayInfo', user.account('1', named), user.token);
+    s.clock.advance(1);
+    const unnamed = await uploadPicture(s, user.token);
+    s.clock.advance(s.config.limits.unusedUploadKeepMs + 1);
+    const now = s.clock.now();
+    const heldBefore = now - s.config.limits.unusedUploadKeepMs;
+    // batches of one: the first holds the named picture, the one held longest
+    expect(await deleteUnusedUploads(s.db.kysely, heldBefore, now, 1)).toEqual([]);
+    expect(await deleteUnusedUploads(s.db.kysely, heldBefore, now, 1)).toEqual([nameOf(unnamed)]);
+    expect(await deleteUnusedUploads(s.db.kysely, heldBefore, now, 1)).toEqual([]);
   });
 });

@@ -3,10 +3,13 @@ import { asSoleSweeper } from '../db/repositories/leases.js';
 import { dueExpiries, dueSettlements } from '../db/repositories/orders.js';
 import { IDEMPOTENCY_KEEP_MS, pruneKeys } from '../db/repositories/idempotency-keys.js';
 import { pruneRateCounts } from '../db/repositories/rate-counts.js';
+import { pruneUploadDays } from '../db/repositories/uploads.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
 import { pruneLiveFeed } from '../domain/live-hub.js';
 import { BUSY, expireOrder, inSweepTransaction, settleOrder } from '../domain/orders.js';
+import { shanghaiDayStart } from '../domain/time.js';
+import { sweepUnusedUploads, type UnusedUploads } from '../domain/uploads.js';
 
 export interface SweepResult {
   expired: number;
@@ -25,6 +28,7 @@ const LONGEST_RETRY_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 /** rate counts are kept this long after their window started: longer than any route's window */
 const RATE_COUNT_KEEP_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 
 /**
  * Orders whose move failed (damaged data, a fault): each waits before it is tried again, twice as
@@ -124,7 +128,9 @@ export interface Sweeper {
  * `intervalMs`. A server's passes never overlap; a failed pass (the database unreachable) is reported
  * and the next one tries again; a failed order is reported with its id and retried later. Once a
  * minute a pass also prunes the live feed (in bounded batches), the rate counts whose window is long
- * over and the idempotency keys older than a day: one server at a time (asSoleSweeper).
+ * over, the idempotency keys older than a day, the upload counts of days gone by and, given
+ * `uploads`, a batch of the pictures no record has named for their keep period: one server at a
+ * time (asSoleSweeper).
  */
 export function startSweeper(
   db: Kysely<DB>,
@@ -132,6 +138,7 @@ export function startSweeper(
   onError: (err: unknown) => void,
   intervalMs = 1000,
   onOrderFailure: OrderFailure = ({ err }) => onError(err),
+  uploads?: UnusedUploads,
 ): Sweeper {
   let running: Promise<void> | null = null;
   let stopped = false;
@@ -148,6 +155,9 @@ export function startSweeper(
           await pruneLiveFeed(db);
           await pruneRateCounts(db, clock.now() - RATE_COUNT_KEEP_MS);
           await pruneKeys(db, clock.now() - IDEMPOTENCY_KEEP_MS);
+          // yesterday's count too is kept: a server whose clock lags a little may still count into it
+          await pruneUploadDays(db, shanghaiDayStart(clock.now()) - DAY_MS);
+          if (uploads) await sweepUnusedUploads(db, clock, uploads);
         });
       })
       .then(

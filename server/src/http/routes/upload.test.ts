@@ -3,49 +3,20 @@ import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { upload, type PayInfo } from '@pellora/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inTransaction } from '../../db/database.js';
 import { writeSetting } from '../../db/repositories/settings.js';
-import { startTestServer, type TestServer } from '../../testing/harness.js';
+import { FakeClock } from '../../domain/clock.js';
+import { openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
+import { BOUNDARY, GIF, JPEG, multipart, picture, PNG, pngOf, postUpload, WEBP } from '../../testing/pictures.js';
 import { ask, makeTraders, okData, type Trader } from '../../testing/trade.js';
-
-// pictures made from their types' magic bytes: what the check reads
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2ac8b4d0000000049454e44ae426082',
-  'hex',
-);
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.from('01000100000000003b', 'hex')]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from('1a000000', 'hex'), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
-/** a PNG of exactly `bytes` bytes: its header, then filler */
-const pngOf = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length)]);
-
-interface Part {
-  name: string;
-  filename?: string;
-  type?: string;
-  content: Buffer | string;
-}
-
-function multipart(parts: Part[]): { payload: Buffer; contentType: string } {
-  const boundary = 'pellora-test-boundary-7f3a';
-  const pieces: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type === undefined ? '' : `Content-Type: ${p.type}\r\n`}\r\n`;
-    pieces.push(Buffer.from(head), Buffer.from(p.content), Buffer.from('\r\n'));
-  }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-const picture = (content: Buffer, filename = 'qr.png', type = 'image/png'): Part => ({ name: 'file', filename, type, content });
 
 let s: TestServer;
 let owner: Trader;
 let other: Trader;
 beforeAll(async () => {
-  s = await startTestServer({ seed: false });
+  // these cases are about single uploads: the per-minute quota is the business of its own cases below
+  s = await startTestServer({ seed: false, env: { UPLOADS_PER_MINUTE: '1000' } });
   const traders = await makeTraders(s, 2);
   [owner, other] = [traders[0]!, traders[1]!];
 });
@@ -53,19 +24,7 @@ afterAll(async () => {
   await s.close();
 });
 
-async function post(body: { payload: Buffer | string; contentType?: string }, token: string | null = owner.token) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/v1/api/upload',
-    headers: {
-      ...(body.contentType === undefined ? {} : { 'content-type': body.contentType }),
-      ...(token === null ? {} : { authorization: token, 'sm-token': token }),
-    },
-    payload: body.payload,
-  });
-  const answer = res.json<{ code: number; data: unknown; message: string }>();
-  return { status: res.statusCode, ...answer };
-}
+const post = (body: { payload: Buffer | string; contentType?: string }, token: string | null = owner.token) => postUpload(s, body, token);
 
 /** what an upload may leave behind: files (temporary ones too) and records */
 async function leftovers() {
@@ -129,6 +88,26 @@ describe('picture upload', () => {
   });
 
   it.each([
+    ['right after the file', '\r\n'],
+    ['without even the line break after the file', ''],
+    ['with a boundary that never closes', `\r\n--${BOUNDARY}\r\n`],
+  ])('refuses a body that ends %s, without its closing boundary, as unfinished and logs no fault', async (_case, tail) => {
+    // a picture small enough to have arrived whole before the parser finds the body's end missing
+    const whole = multipart([picture(PNG)]);
+    const end = whole.payload.lastIndexOf(`\r\n--${BOUNDARY}--`);
+    const body = { ...whole, payload: Buffer.concat([whole.payload.subarray(0, end), Buffer.from(tail)]) };
+    const before = await leftovers();
+    const faults = vi.spyOn(s.app.log, 'error');
+    try {
+      expect(await post(body)).toMatchObject({ status: 200, code: -1, data: null, message: '上传未完成，请重新上传' });
+      expect(faults).not.toHaveBeenCalled();
+    } finally {
+      faults.mockRestore();
+    }
+    expect(await leftovers()).toEqual(before);
+  });
+
+  it.each([
     ['no token', null],
     ['an unknown token', 'z'.repeat(43)],
   ])('answers -100 for %s, before reading the file', async (_case, token) => {
@@ -173,5 +152,79 @@ describe('a QR picture on a receiving account', () => {
     // an edit that sends the picture back unchanged keeps it
     await okData(s, '/user/addPayInfo', { ...form, name: '张小三' }, owner.token);
     expect((await okData<PayInfo[]>(s, '/user/getPayInfo', {}, owner.token))[0]).toMatchObject({ name: '张小三', qr_code: address });
+  });
+});
+
+describe('the upload quotas, each on two servers of one database', () => {
+  const DAY_LIMIT = 1024 * 1024;
+  const TOO_FREQUENT = '上传过于频繁，请稍后再试';
+  const DAY_USED_UP = '今日上传已达上限，请明天再试';
+  let data: TestDatabase;
+  /** two servers limiting uploads to 3 a minute, two limiting them to 1 MB a day */
+  let minute: TestServer[];
+  let day: TestServer[];
+  // 2025-01-15 12:00 in Shanghai (04:00 UTC)
+  const clock = new FakeClock();
+  beforeAll(async () => {
+    data = await openTestDatabase();
+    const start = async (env: Record<string, string>) => [
+      await startTestServer({ database: data.url, clock, seed: false, env }),
+      await startTestServer({ database: data.url, clock, seed: false, env }),
+    ];
+    minute = await start({ UPLOADS_PER_MINUTE: '3' });
+    day = await start({ UPLOADS_PER_MINUTE: '1000', UPLOAD_MB_PER_DAY: String(DAY_LIMIT / 1024 / 1024) });
+  });
+  afterAll(async () => {
+    for (const server of [...minute, ...day]) await server.close();
+    await data.close();
+  });
+
+  const on = (servers: TestServer[], i: number): TestServer => servers[i % servers.length] as TestServer;
+  /** `bodies` sent at once by one user, spread over the servers */
+  const burst = (servers: TestServer[], who: Trader, bodies: Array<{ payload: Buffer; contentType: string }>) =>
+    Promise.all(bodies.map((body, i) => postUpload(on(servers, i), body, who.token)));
+  const refusals = (answers: Array<{ code: number; message: string }>) => answers.filter((a) => a.code !== 200).map((a) => a.message);
+  /** the user's records; and whether every file of every folder is a record's, every record's file there */
+  async function stored(who: Trader) {
+    const db = data.kysely;
+    const mine = await db.selectFrom('uploads').select('bytes').where('user_id', '=', who.id).execute();
+    const records = (await db.selectFrom('uploads').select('file_name').execute()).map((r) => r.file_name).sort();
+    const files = [...minute, ...day].flatMap((server) => (fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir) : [])).sort();
+    return { records: mine.length, bytes: mine.reduce((sum, r) => sum + Number(r.bytes), 0), filesAreRecords: JSON.stringify(files) === JSON.stringify(records) };
+  }
+
+  it('takes 3 uploads a minute from a user, whatever the server, and refuses the others with nothing stored; 3 more the next minute', async () => {
+    const [user, other] = await makeTraders(on(minute, 0), 2);
+    const answers = await burst(minute, user!, Array.from({ length: 8 }, () => multipart([picture(PNG)])));
+    expect(refusals(answers)).toEqual(Array(5).fill(TOO_FREQUENT));
+    expect(await stored(user!)).toMatchObject({ records: 3, filesAreRecords: true });
+    // the quota is the user's own
+    expect(await postUpload(on(minute, 1), multipart([picture(PNG)]), other!.token)).toMatchObject({ code: 200 });
+    clock.advance(60_000);
+    expect(refusals(await burst(minute, user!, Array.from({ length: 4 }, () => multipart([picture(PNG)]))))).toEqual([TOO_FREQUENT]);
+    expect(await stored(user!)).toMatchObject({ records: 6, filesAreRecords: true });
+  });
+
+  it('keeps of 20 uploads side by side only what fits into a nearly full day, and stores nothing of the others', async () => {
+    const [user] = await makeTraders(on(day, 0), 1);
+    expect(await postUpload(on(day, 0), multipart([picture(pngOf(DAY_LIMIT - 200_000))]), user!.token)).toMatchObject({ code: 200 });
+    // 200 000 bytes left: 6 pictures of 30 000 fit, a 7th would pass the limit
+    const answers = await burst(day, user!, Array.from({ length: 20 }, () => multipart([picture(pngOf(30_000))])));
+    expect(refusals(answers)).toEqual(Array(14).fill(DAY_USED_UP));
+    expect(await stored(user!)).toEqual({ records: 7, bytes: DAY_LIMIT - 200_000 + 6 * 30_000, filesAreRecords: true });
+  });
+
+  it('refuses a used-up day before reading the body, until midnight in Shanghai (not UTC)', async () => {
+    const [user] = await makeTraders(on(day, 0), 1);
+    expect(await postUpload(on(day, 0), multipart([picture(pngOf(DAY_LIMIT))]), user!.token)).toMatchObject({ code: 200 });
+    // not a picture: refused for the day before its bytes are looked at
+    const text = multipart([picture(Buffer.from('not a picture at all'))]);
+    expect(await postUpload(on(day, 1), text, user!.token)).toMatchObject({ code: -1, message: DAY_USED_UP });
+    const shanghaiMidnight = Date.UTC(2025, 0, 15, 16, 0, 0);
+    clock.set(shanghaiMidnight - 1);
+    expect(await postUpload(on(day, 0), multipart([picture(PNG)]), user!.token)).toMatchObject({ code: -1, message: DAY_USED_UP });
+    clock.set(shanghaiMidnight);
+    expect(await postUpload(on(day, 1), multipart([picture(PNG)]), user!.token)).toMatchObject({ code: 200 });
+    expect(await stored(user!)).toMatchObject({ records: 2, filesAreRecords: true });
   });
 });

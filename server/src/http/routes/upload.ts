@@ -4,7 +4,7 @@ import { SuccessEnvelope, upload } from '@pellora/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../../domain/context.js';
 import { Refusal } from '../../domain/errors.js';
-import { discardPicture, keepPicture, receivePicture, UPLOAD_REFUSALS, type ReceivedPicture } from '../../domain/uploads.js';
+import { admitUpload, discardPicture, keepPicture, receivePicture, UPLOAD_REFUSALS, type ReceivedPicture } from '../../domain/uploads.js';
 import { ok } from '../envelope.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
@@ -34,29 +34,34 @@ async function nextPart(parts: AsyncIterator<Multipart>): Promise<Multipart | un
   }
 }
 
-/** A file part as a picture; a body that breaks off inside it is the sender's fault, not a failure here. */
-async function receiveFile(ctx: Context, file: Readable): Promise<ReceivedPicture> {
-  let broken: unknown;
-  file.once('error', (err) => {
-    broken = err;
-  });
+/**
+ * A file part's bytes. Reading them fails only for the body's own fault, never for one here: it
+ * broke off, or it ended without its closing boundary (the parser then destroys the part with an
+ * error of its own, and for a small picture only after every byte of it arrived, when nothing else
+ * tells that failure from ours). Failures writing the picture stay faults.
+ */
+async function* bytesOf(file: Readable): AsyncGenerator<Buffer> {
   try {
-    return await receivePicture(ctx, file);
-  } catch (err) {
-    if (err instanceof Refusal) throw err;
-    if (err === broken || codeOf(err) === 'ERR_STREAM_PREMATURE_CLOSE') throw new Refusal(REFUSALS.broken);
-    throw err;
+    for await (const chunk of file) yield chunk as Buffer;
+  } catch {
+    throw new Refusal(REFUSALS.broken);
   }
 }
 
+/** A file part as a picture. */
+function receiveFile(ctx: Context, file: Readable): Promise<ReceivedPicture> {
+  return receivePicture(ctx, bytesOf(file));
+}
+
 /**
- * The whole body is read before anything is kept: a second file, found only after the first, refuses
- * the upload with nothing stored. The name the sender gave is never used; one that names a path is
- * refused all the same.
+ * The user's quotas are checked before the body is read. The whole body is read before anything is
+ * kept: a second file, found only after the first, refuses the upload with nothing stored. The name
+ * the sender gave is never used; one that names a path is refused all the same.
  */
 async function receiveUpload(ctx: Context, request: FastifyRequest): Promise<string> {
   const userId = userIdOf(request);
   if (!request.isMultipart()) throw new Refusal(REFUSALS.notMultipart);
+  await admitUpload(ctx, userId);
   const parts = request.parts();
   let received: ReceivedPicture | undefined;
   try {
