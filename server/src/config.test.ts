@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, SERVER_ROOT } from './config.js';
+import { ConfigError, developmentNotes, loadConfig, SERVER_ROOT } from './config.js';
 
 describe('configuration', () => {
   it('has the documented defaults (README settings table)', () => {
@@ -8,7 +8,7 @@ describe('configuration', () => {
     expect(c).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
-      databaseUrl: 'sqlite:./data/pellora.db',
+      databaseUrl: `sqlite:${path.join(SERVER_ROOT, '..', 'data', 'pellora.db')}`,
       seed: 'none',
       demoPassword: 'pellora123',
       demoPin: '123456',
@@ -25,7 +25,7 @@ describe('configuration', () => {
     });
     expect(c.mediaDir).toBe(path.join(SERVER_ROOT, 'media'));
     expect(c.clientDist).toBe(path.resolve(SERVER_ROOT, '..', 'app', 'dist'));
-    expect(c.uploadDir).toBe(path.resolve('data/uploads'));
+    expect(c.uploadDir).toBe(path.join(SERVER_ROOT, '..', 'data', 'uploads'));
   });
 
   it('reports every bad setting at once', () => {
@@ -122,5 +122,17 @@ describe('production (the default of the server itself)', () => {
 
   it('takes a base64 pepper of 32 bytes', () => {
     expect(problemsOf({ PIN_PEPPER: Buffer.alloc(32, 7).toString('base64') })).toEqual([]);
+  });
+});
+
+describe('the development notes of the start-up banner', () => {
+  it('names each development convenience in use, once, and nothing in production', () => {
+    expect(developmentNotes(loadConfig({ PELLORA_ENV: 'development', FROZEN_CLOCK: '2025-01-15T12:00:00+08:00' }))).toEqual([
+      'trade PINs are hashed with the pepper written in the code (PIN_PEPPER)',
+      'top-up is the sandbox page, where users pay themselves (PAYMENT_PROVIDER=sandbox, its notifications signed with the key written in the code)',
+      'the clock stands still at 2025-01-15T04:00:00.000Z (FROZEN_CLOCK)',
+    ]);
+    expect(developmentNotes(loadConfig({ PELLORA_ENV: 'development', PIN_PEPPER: 'a'.repeat(64), PAYMENT_PROVIDER: 'none' }))).toEqual([]);
+    expect(developmentNotes(loadConfig({ PIN_PEPPER: 'a'.repeat(64) }))).toEqual([]);
   });
 });

@@ -4,6 +4,12 @@ import { fileURLToPath } from 'node:url';
 
 /** The server package's folder (server/), found from this file both under src/ (tsx, vitest) and dist/. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * Where the default database and uploads live: the repository's data/ folder, whatever folder the
+ * server or the operator's command line is started from (a relative path given in a setting stays
+ * relative to the folder it is started from).
+ */
+export const DATA_DIR = path.join(SERVER_ROOT, '..', 'data');
 
 export type SeedMode = 'demo' | 'none';
 /** production: every development convenience refused at start; development: the laptop, the tests, the scripts */
@@ -160,7 +166,7 @@ export function loadConfig(env: Env = process.env): Config {
   const listenSocketMode = /^[0-7]{3}$/.test(modeRaw) ? parseInt(modeRaw, 8) : 0o660;
   if (!/^[0-7]{3}$/.test(modeRaw)) problems.push(`LISTEN_SOCKET_MODE must be three octal digits such as 660 (got "${modeRaw}")`);
 
-  const databaseUrl = text('DATABASE_URL', 'sqlite:./data/pellora.db');
+  const databaseUrl = text('DATABASE_URL', `sqlite:${path.join(DATA_DIR, 'pellora.db')}`);
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     // the address carries the password: never echo it
     if (!URL.canParse(databaseUrl)) problems.push('DATABASE_URL is not a valid postgres:// address');
@@ -219,7 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const clientDist = path.resolve(text('CLIENT_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist')));
   const mediaDir = path.resolve(text('MEDIA_DIR', path.join(SERVER_ROOT, 'media')));
-  const uploadDir = path.resolve(text('UPLOAD_DIR', './data/uploads'));
+  const uploadDir = path.resolve(text('UPLOAD_DIR', path.join(DATA_DIR, 'uploads')));
 
   const scryptCost = int('SCRYPT_COST', 17, 4, 20);
   const liveStreamSeconds = int('LIVE_STREAM_SECONDS', 300, 1, 86_400);
@@ -297,4 +303,20 @@ export function loadConfig(env: Env = process.env): Config {
     ...(frozenClockAt === undefined ? {} : { frozenClockAt }),
     limits,
   };
+}
+
+/**
+ * The development conveniences a server in development runs with, one plain line each for its
+ * start-up banner: fine on this machine, each refused in production.
+ */
+export function developmentNotes(config: Config): string[] {
+  if (config.env !== 'development') return [];
+  const notes: string[] = [];
+  if (config.pinPepper === DEV_PIN_PEPPER) notes.push('trade PINs are hashed with the pepper written in the code (PIN_PEPPER)');
+  if (config.paymentProvider === 'sandbox') {
+    const key = config.sandboxPaySecret === DEV_SANDBOX_PAY_SECRET ? ', its notifications signed with the key written in the code' : '';
+    notes.push(`top-up is the sandbox page, where users pay themselves (PAYMENT_PROVIDER=sandbox${key})`);
+  }
+  if (config.frozenClockAt !== undefined) notes.push(`the clock stands still at ${new Date(config.frozenClockAt).toISOString()} (FROZEN_CLOCK)`);
+  return notes;
 }

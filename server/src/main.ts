@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { productionRefusals } from './production.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, developmentNotes, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { DEMO_ACCOUNTS, ensureBaseData, isEmptyDatabase, seedDemo } from './db/seed.js';
@@ -19,6 +19,25 @@ function withoutPassword(url: string): string {
   if (u.password === '') return url;
   u.password = '***';
   return u.toString();
+}
+
+class StartError extends Error {
+  constructor(readonly reason: unknown) {
+    super(typeof reason === 'string' ? reason : 'start failed');
+  }
+}
+
+/** What a failed listen means for whoever started the server, naming the setting to change. */
+function listenFailure(err: unknown, config: Config): string | undefined {
+  const code = err instanceof Error ? (err as NodeJS.ErrnoException).code : undefined;
+  if (config.listenSocket !== undefined) {
+    return err instanceof Error && code === undefined ? err.message : code === 'EACCES' ? `LISTEN_SOCKET ${config.listenSocket} cannot be created here (permission denied)` : undefined;
+  }
+  const where = `${config.host}:${config.port}`;
+  if (code === 'EADDRINUSE') return `${where} is already in use by another program (another Pellora server?): stop it, or choose another port with PORT (for example PORT=${config.port + 1} npm start)`;
+  if (code === 'EACCES') return `${where} may not be listened on by this user: choose a port above 1023 with PORT`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return `HOST ${config.host} is no address of this machine: set HOST (127.0.0.1 for this machine only)`;
+  return undefined;
 }
 
 /**
@@ -107,11 +126,19 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const address =
-    config.listenSocket === undefined ? await app.listen({ host: config.host, port: config.port }) : await listenOnSocket(app, config.listenSocket, config.listenSocketMode);
+  let address: string;
+  try {
+    address =
+      config.listenSocket === undefined
+        ? await app.listen({ host: config.host, port: config.port })
+        : await listenOnSocket(app, config.listenSocket, config.listenSocketMode);
+  } catch (err) {
+    throw new StartError(listenFailure(err, config) ?? err);
+  }
   // PORT=0 (tests pick a free port): the default public address is only known now
   if (config.port === 0 && config.listenSocket === undefined && !process.env.PUBLIC_URL) config.publicUrl = address;
   const lines = [`Pellora server listening on ${address} (public address ${config.publicUrl})`];
+  for (const note of developmentNotes(config)) lines.push(`development: ${note}`);
   lines.push(`database: ${withoutPassword(config.databaseUrl)}${seeded ? ' (demo data seeded now)' : ''}`);
   if (config.seed === 'demo') {
     // the figures as they stand now, not as seeded: the database may have been seeded long ago
@@ -128,6 +155,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Pellora server failed to start:', err);
+  // a cause the operator can act on is one plain line; anything else keeps its stack
+  if (err instanceof StartError && typeof err.reason === 'string') console.error(`Pellora server did not start: ${err.reason}`);
+  else console.error('Pellora server failed to start:', err instanceof StartError ? err.reason : err);
   process.exit(1);
 });

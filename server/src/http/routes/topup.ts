@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEV_SANDBOX_PAY_SECRET } from '../../config.js';
 import { findPaymentByRef } from '../../db/repositories/payments.js';
 import type { Context } from '../../domain/context.js';
 import { applyNotification, NotificationRejected, refuseTopUp, startTopUp } from '../../domain/payments.js';
@@ -49,9 +48,6 @@ export async function topupRoutes(app: FastifyInstance, ctx: Context, requireSes
 
 /** The built-in sandbox: its hosted page and the notify route it delivers to (development only). */
 async function sandboxRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): Promise<void> {
-  if (ctx.config.sandboxPaySecret === DEV_SANDBOX_PAY_SECRET) {
-    app.log.warn('SANDBOX_PAY_SECRET is the development default: anyone can sign a top-up; set a secret of your own in any deployment');
-  }
   const provider = new SandboxProvider({
     secret: ctx.config.sandboxPaySecret,
     clock: ctx.clock,
