@@ -21,7 +21,7 @@ import {
   insertWork,
   listBanks,
 } from './repositories/reference.js';
-import { insertMissingSettings } from './repositories/settings.js';
+import { insertMissingSettings, writeSetting } from './repositories/settings.js';
 import { countUsers, insertChainAddress, insertUser } from './repositories/users.js';
 import type { DB } from './schema.js';
 
@@ -71,6 +71,9 @@ export const DEMO_PLATFORMS = [
 ] as const;
 
 export const DEMO_CHAINS = ['至信链', '长安链'] as const;
+
+/** The receiving-account types the demo offers (a database without the demo offers the bank card alone). */
+export const DEMO_PAY_TYPES = '1,2,3';
 
 const ISSUERS = [
   { name: '山海文创', logo: '/media/issuer/issuer-1.svg' },
@@ -259,6 +262,9 @@ export async function seedDemo(db: Kysely<DB>, config: Config, now: number): Pro
         now,
       ),
     ];
+    // the seller's WeChat and Alipay accounts are offered to buyers: the demo offers every type it
+    // seeds, so the seller also sees, edits and deletes them in the receiving accounts list
+    await writeSetting(trx, 'pay_types', DEMO_PAY_TYPES, now);
 
     const opening = (userId: number, asset: 'balance' | 'points', amount: number) =>
       changeBalance(trx, { userId, asset, amount, kind: 'opening', refType: 'seed' }, now);

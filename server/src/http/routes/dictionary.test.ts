@@ -35,7 +35,7 @@ describe('dataDictionary', () => {
         { key: 'recharge_min', value: '10' },
         { key: 'recharge_max', value: '50000' },
         { key: 'sale_max_amount', value: '100000' },
-        { key: 'pay_types', value: '3' },
+        { key: 'pay_types', value: '1,2,3' },
       ],
     });
   });
