@@ -1,4 +1,6 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import ListState from './list-state.vue';
 import { initialListLoad, listPhase, loadAnswered, loadFailed, loadStarted } from './list-state';
 
 const first = (generation: number) => ({ page: 1, generation });
@@ -50,5 +52,17 @@ describe('list state', () => {
     loadAnswered(load, first(1));
     expect(loadFailed(load, first(1))).toBe(false);
     expect(listPhase(load, 0)).toBe('empty');
+  });
+});
+
+describe('the list component', () => {
+  it.each([
+    ['ready and ended: the end marker under the rows', 'ready', true, true],
+    ['ready with more to come: no marker', 'ready', false, false],
+    ['empty: its own words, no marker', 'empty', true, false],
+  ] as const)('%s', (_case, phase, ended, marker) => {
+    const wrapper = mount(ListState, { props: { phase, ended }, slots: { default: '<div class="row">a row</div>' } });
+    expect(wrapper.text().includes('没有更多了')).toBe(marker);
+    wrapper.unmount();
   });
 });

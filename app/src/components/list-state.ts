@@ -58,4 +58,6 @@ export const LIST_TEXTS = {
   loading: '加载中',
   failed: '网络开小差，请稍后再试',
   retry: '重新加载',
+  /** under the last row once the server has said there is no more */
+  end: '没有更多了',
 } as const;
