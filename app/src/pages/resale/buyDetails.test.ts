@@ -255,7 +255,7 @@ describe('buyer payment, offline', () => {
     expect(visible(dialog())).toBe(true);
   });
 
-  it('cancelling warns of the daily limit, sends the cancel once and goes back 200 ms later', async () => {
+  it('cancelling warns of the daily limit, sends the cancel once, says so and goes back 200 ms later', async () => {
     await open();
     await tap('.buy__cancel');
     expect(dialog()!.textContent).toContain('是否确认取消购买!');
@@ -264,6 +264,8 @@ describe('buyer payment, offline', () => {
     await tapInBody('.buy-dialog__button--confirm');
     expect(api.buyerCancel).toHaveBeenCalledTimes(1);
     expect(api.buyerCancel).toHaveBeenCalledWith({ id: 41 });
+    await settle();
+    expect(toasts()).toEqual(['已取消购买']);
     await vi.advanceTimersByTimeAsync(200);
     await settle();
     expect(routes()).toEqual(['pages/order/orderDetails']);
