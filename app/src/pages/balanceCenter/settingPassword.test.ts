@@ -96,15 +96,16 @@ describe('first PIN', () => {
   it.each([
     ['without parameters', '/pages/balanceCenter/settingPassword'],
     ['as the payment screens open it', `/pages/balanceCenter/settingPassword?type=init&title=${encodeURIComponent('设置密码')}`],
-  ])('%s: no SMS step, two entries, then initPin with the PIN alone and back 200 ms after the toast', async (_case, address) => {
+  ])('%s: no SMS step, the keyboard up at once, two entries, then initPin with the PIN alone and back 200 ms after the toast', async (_case, address) => {
     vi.mocked(api.getUserInfo).mockImplementation(() => ok(user({ has_pin: false })));
     await open(address);
     expect(navTitle()).toBe('设置密码');
     expect(top().find('.pin-set__code').exists()).toBe(false);
     expect(top().find('.pin-set__bar').exists()).toBe(false);
     expect(hint()).toBe('请设置六位支付密码');
-    await top().find('.van-password-input__security').trigger('touchstart');
+    await vi.advanceTimersByTimeAsync(50);
     expect(keyboard().props('show')).toBe(true);
+    expect(top().find('.van-password-input__security .van-password-input__cursor').exists()).toBe(true);
 
     await press('135790');
     expect(hint()).toBe('请再次确认六位支付密码');
