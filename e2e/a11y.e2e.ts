@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { accessibilityFailures, type Exemption } from './axe';
-import { demo, launchBrowser, onTop, type RunningServer } from './harness';
+import { bankCardChecked, demo, launchBrowser, onTop, type RunningServer } from './harness';
+import { watchApp } from './signals';
 import { openShot, prepareFixtures, SCREENS, shotName, startLookServer, storeOnce, type Fixtures } from './screens';
 
 const GAME_EXEMPTIONS: readonly Exemption[] = [
@@ -163,6 +164,7 @@ describe('every screen and popup', () => {
 
 async function desktop(signedInAs?: 'buyer'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  await watchApp(context);
   if (signedInAs) {
     const { token, platform, chain } = fixtures.sessions[signedInAs];
     await storeOnce(context, { userToken: token, platformInfo: platform, chainInfo: chain });
@@ -241,6 +243,8 @@ describe('with a keyboard', () => {
       await page.goto('/pages/index/index');
       const firstCard = onTop(page).locator('.market-card').first();
       await firstCard.waitFor();
+      // until the market knows the buyer has a bank card, a card offers to bind one
+      await bankCardChecked(page);
       const cardName = (await firstCard.innerText()).trim().replace(/\s+/g, ' ');
       const passed = await tabTo(page, new RegExp(cardName.slice(0, 4)));
       // the search box and the sort bar come before the cards

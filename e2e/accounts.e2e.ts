@@ -2,7 +2,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Codes, type DataDictionary, type MarketListing } from '@pellora/contract';
 import type { Browser, Page } from 'playwright-core';
-import { api, apiEnvelope, apiSession, demo, launchBrowser, newPhone, onTop, operator, signIn, startServer, toast, type ApiSession, type RunningServer } from './harness';
+import { api, apiEnvelope, apiSession, bankCardChecked, demo, launchBrowser, newPhone, onTop, operator, signIn, startServer, toast, type ApiSession, type RunningServer } from './harness';
+import { goBack } from './signals';
 
 let server: RunningServer;
 let browser: Browser;
@@ -102,6 +103,8 @@ describe('receiving accounts', () => {
     await toast(page, '操作成功！');
     await page.waitForURL('**/pages/index/index');
 
+    // the editor asked the bank-card check again on saving: answered, the card opens the listing
+    await bankCardChecked(page);
     await onTop(page).locator('.market-card').first().tap();
     await page.waitForURL('**/pages/resale/details**');
     await page.goBack();
@@ -237,8 +240,9 @@ describe('platform and session', () => {
     await onTop(page).getByText('退出登录', { exact: true }).tap();
     await popup(page, question).getByText('退出', { exact: true }).tap();
     await page.waitForURL('**/pages/login/index');
-    await page.goBack();
-    await page.waitForURL('**/pages/login/index');
+    // back handled: the address and the screen on top agree, and they are the login's
+    await goBack(page);
+    expect(await page.evaluate(() => location.pathname)).toBe('/pages/login/index');
     await onTop(page).getByPlaceholder('请输入手机号码').waitFor();
     expect(await page.locator('.tab-bar').count()).toBe(0);
 

@@ -112,9 +112,11 @@ describe('the leisure game', () => {
     await onTop(page).locator('.tab-bar').getByText('我的', { exact: true }).tap();
     await page.waitForURL('**/pages/user/index');
     const strip = onTop(page).locator('.mine__tab-space');
+    // each click is handled once it returns (the screens move at once when a tap opens one): after
+    // four, the page still shows "我的" and holds no game screen
     for (let i = 0; i < 4; i++) await strip.click();
-    await page.waitForTimeout(300);
-    expect(page.url()).toContain('/pages/user/index');
+    expect(await page.evaluate(() => location.pathname)).toBe('/pages/user/index');
+    expect(await page.locator('[data-route="pages/setting/game"]').count()).toBe(0);
     await strip.click();
     await page.waitForURL('**/pages/setting/game');
     const frame = onTop(page).locator('iframe');

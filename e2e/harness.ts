@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { Codes, endpoints, type AddedFieldName, type ChainRecord, type DataOf, type EndpointName, type Envelope, type FieldsOf, type PlatformRecord } from '@pellora/contract';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { answersRead, stackAtRest, watchApp } from './signals';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -116,13 +117,15 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 390×844, touch, Chinese locale. */
 /**
- * A phone: a browser context at phone size with touch. Whatever the page's content security policy
- * refuses is a fault of the client or the policy: closing the phone fails when anything was refused.
+ * A phone: a browser context at phone size (390×844) with touch, in the Chinese locale, its pages
+ * watched (`watchApp` in signals.ts: the app's calls and live frames, for tests to wait on). Whatever
+ * the page's content security policy refuses is a fault of the client or the policy: closing the
+ * phone fails when anything was refused.
  */
 export async function newPhone(browser: Browser, baseURL: string, deviceScaleFactor = 2): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor, locale: 'zh-CN' });
+  await watchApp(context);
   const refused: string[] = [];
   await context.exposeFunction('__reportPolicyViolation', (text: string) => refused.push(text));
   await context.addInitScript(() => {
@@ -168,7 +171,11 @@ export function operator(server: RunningServer, ...args: string[]): string {
   return execFileSync(process.execPath, [join(repoRoot, 'server/dist/admin/cli.js'), ...args], { env: server.env, cwd: repoRoot }).toString();
 }
 
-/** Signs in through the login screen and waits for the market home. */
+/**
+ * Signs in through the login screen and waits for the market home, ready for a card's tap: the
+ * stack at rest (taps are taken) and the bank-card check answered (until it has, a card's tap
+ * offers to bind a card, whatever the user holds).
+ */
 export async function signIn(page: Page, phone: string, password = demo.password): Promise<void> {
   await page.goto('/pages/login/index');
   await page.getByPlaceholder('请输入手机号码').fill(phone);
@@ -176,6 +183,13 @@ export async function signIn(page: Page, phone: string, password = demo.password
   await page.getByText('我已同意').tap();
   await page.getByRole('button', { name: '登录' }).tap();
   await page.waitForURL('**/pages/index/index');
+  await stackAtRest(page);
+  await bankCardChecked(page);
+}
+
+/** The market's bank-card check (at its load, after a card was saved) has been answered and read. */
+export function bankCardChecked(page: Page): Promise<void> {
+  return answersRead(page, '/api/user/getPayInfo');
 }
 
 export interface ApiSession {

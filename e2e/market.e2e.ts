@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { api, apiSession, demo, launchBrowser, newPhone, signIn, startServer, type ApiSession, type RunningServer } from './harness';
+import { marketList, scrollUntilShown } from './market-steps';
+import { APP_WINDOWS } from './signals';
 
 
 let server: RunningServer;
@@ -49,6 +51,8 @@ describe('market home', () => {
 
   beforeAll(async () => {
     context = await newPhone(browser, server.url);
+    // the windows of the sort and of the reach-bottom throttle are passed on this clock
+    await context.clock.install();
     page = await context.newPage();
     await signIn(page, demo.buyer);
   });
@@ -61,10 +65,7 @@ describe('market home', () => {
     expect((await prices.allTextContents()).some((price) => /^¥\d+\.\d\d$/.test(price.trim()))).toBe(true);
     // points listings come further down: reaching the bottom loads the next pages
     const points = prices.filter({ hasText: /^\s*\d+积分\s*$/ });
-    for (let attempt = 0; attempt < 6 && (await points.count()) === 0; attempt++) {
-      await onTop(page).evaluate((box) => box.scrollTo(0, box.scrollHeight));
-      await page.waitForTimeout(1200);
-    }
+    await scrollUntilShown(page, points.first(), marketList(page));
     expect(await points.count()).toBeGreaterThan(0);
     await onTop(page).evaluate((box) => box.scrollTo(0, 0));
   });
@@ -72,18 +73,20 @@ describe('market home', () => {
   it('cycles the price and time orders', async () => {
     const price = page.getByText('价格', { exact: true });
     const time = page.getByText('时间', { exact: true });
+    // a sort tap acts once per window of its throttle: the window passes before the next tap
+    const nextWindow = () => page.clock.runFor(APP_WINDOWS.marketSort);
     await price.tap();
     await expectList(page, { order_by: 'amount_asc' });
-    await page.waitForTimeout(1100);
+    await nextWindow();
     await price.tap();
     await expectList(page, { order_by: 'amount_desc' });
-    await page.waitForTimeout(1100);
+    await nextWindow();
     await price.tap();
     await expectList(page, { order_by: '' });
-    await page.waitForTimeout(1100);
+    await nextWindow();
     await time.tap();
     await expectList(page, { order_by: 'time_asc' });
-    await page.waitForTimeout(1100);
+    await nextWindow();
     await time.tap();
     await expectList(page, { order_by: 'time_desc' });
   });

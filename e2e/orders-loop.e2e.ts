@@ -3,6 +3,7 @@ import type { MarketListing as Listing } from '@pellora/contract';
 import type { Browser, Page } from 'playwright-core';
 import { api, apiSession, demo, launchBrowser, newPhone, onTop, signIn, startServer, type ApiSession, type RunningServer } from './harness';
 import { marketCard, mineCard, openListedCopy, pickListing as pickFromMarket } from './market-steps';
+import { APP_WINDOWS, callsSince, callsSoFar, everyAnswerRead, framesSoFar, liveHanded } from './signals';
 
 /** What the demo seller has on sale, by title and number: the listing orders of order status 1. */
 async function sellersOnSale(): Promise<Set<string>> {
@@ -28,6 +29,8 @@ const orderIdOf = (page: Page) => Number(new URL(page.url()).searchParams.get('o
 
 async function phoneOf(who: string): Promise<{ page: Page; close: () => Promise<void> }> {
   const phone = await newPhone(browser, server.url);
+  // the windows of throttles and bursts are passed on this clock
+  await phone.clock.install();
   const page = await phone.newPage();
   await signIn(page, who);
   return { page, close: () => phone.close() };
@@ -64,7 +67,7 @@ describe('the order side of the trade loop', () => {
     await onTop(page).locator('.z-nav-bar__back').tap();
     await page.waitForURL('**/pages/resale/details**');
     // a second snap-up tap within the screen's 4 s window does nothing, by design of the throttle
-    await page.waitForTimeout(4200);
+    await page.clock.runFor(APP_WINDOWS.snapUp);
     const agreement = onTop(page).getByRole('checkbox');
     if ((await agreement.getAttribute('aria-checked')) !== 'true') await agreement.tap();
     await onTop(page).getByText('立即购买', { exact: true }).tap();
@@ -113,18 +116,21 @@ describe('the order side of the trade loop', () => {
     const { page, close } = await phoneOf(demo.seller);
     await page.goto('/pages/user/index');
     await openListedCopy(page, listing);
+    const listingOrder = orderIdOf(page);
     const copy = mineCard(page, listing);
     await onTop(page).getByText('已收到款项', { exact: true }).tap();
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.startsWith('/v1/api/')) sent.push(path.slice('/v1/api/'.length));
-    });
+    const [callsBefore, framesBefore] = [await callsSoFar(page), await framesSoFar(page)];
     await page.locator('.van-popup').filter({ hasText: '是否确认已收到款项!' }).getByText('确认', { exact: true }).tap();
     await page.waitForURL('**/pages/user/index');
-    // the sold copy leaves the list: "我的" caught up, then nothing more is asked
+    // the sold copy leaves the list: "我的" caught up. What the confirmation tells the seller's stream
+    // has reached the app, the burst window its events open has passed, and every answer is in:
+    // nothing more is asked after that
     await copy.waitFor({ state: 'detached' });
-    await page.waitForTimeout(1500);
+    await liveHanded(page, 'order', { id: listingOrder }, framesBefore);
+    await liveHanded(page, 'collection', {}, framesBefore);
+    await page.clock.runFor(APP_WINDOWS.liveBurst);
+    await everyAnswerRead(page);
+    const sent = await callsSince(page, callsBefore);
     const times = (path: string) => sent.filter((p) => p === path).length;
     expect(times('order/confirmSubmit')).toBe(1);
     expect(times('user/getDetailList')).toBe(1);

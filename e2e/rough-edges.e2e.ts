@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api, demo, launchBrowser, newPhone, onTop, signIn, startServer, toast, type RunningServer } from './harness';
+import { APP_WINDOWS, callsSince, callsSoFar, everyAnswerRead, framesSoFar, liveHanded } from './signals';
 
 let server: RunningServer;
 let browser: Browser;
@@ -46,6 +47,8 @@ describe('rough edges', () => {
     await page.waitForURL('**/pages/login/index');
     await page.getByPlaceholder('请输入手机号码').waitFor();
     expect(await page.getByPlaceholder('请输入手机号码').inputValue()).toBe('');
+    // a call answered after the session ended would bring the notice: every answer is in first
+    await everyAnswerRead(page);
     expect(await page.locator('.van-toast').filter({ hasText: '登录已过期' }).count()).toBe(0);
     await context.close();
   });
@@ -67,22 +70,24 @@ describe('rough edges', () => {
 
   it('a change of chain asks for the market once', async () => {
     const context = await newPhone(browser, server.url);
+    // the burst window is passed on this clock
+    await context.clock.install();
     const page = await context.newPage();
     await signIn(page, demo.buyer);
     await onTop(page).locator('.market-card').first().waitFor();
     await onTop(page).getByText('我的').tap();
     await page.waitForURL('**/pages/user/index');
-    const asked: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/api/market/list')) asked.push(request.postData() ?? '');
-    });
+    const [callsBefore, framesBefore] = [await callsSoFar(page), await framesSoFar(page)];
     await onTop(page).locator('.mine-chain__label').tap();
     await onTop(page).locator('.mine-chain__menu [role="option"]:not(.is-selected)').first().tap();
     await onTop(page).getByText('市场').tap();
     await page.waitForURL('**/pages/index/index');
-    // long enough for a restarted stream's reset and a burst's reload to have asked again
-    await page.waitForTimeout(1500);
-    expect(asked).toHaveLength(1);
+    // what could ask again: the restarted stream's start (with a reset, when it comes) and the reload
+    // of a burst. Its start has reached the app, the burst window has passed, every answer is in
+    await liveHanded(page, 'ready', {}, framesBefore);
+    await page.clock.runFor(APP_WINDOWS.liveBurst);
+    await everyAnswerRead(page);
+    expect((await callsSince(page, callsBefore)).filter((path) => path === 'market/list')).toHaveLength(1);
     await context.close();
   });
 

@@ -32,6 +32,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { api, apiSession, demo, newPhone, onTop, repoRoot, startServer, type ApiSession, type RunningServer } from './harness';
 import { pickListing } from './market-steps';
+import { stackAtRest } from './signals';
 
 /** The one moment every screenshot is taken at, on the server and in the browser. */
 export const FROZEN_AT = '2025-01-15T12:00:00+08:00';
@@ -132,9 +133,13 @@ export async function prepareFixtures(server: RunningServer, root = repoRoot): P
 
 // ---- settling
 
-/** Waits until the screen is quiet: nothing loading, pictures decoded, fonts in, animations over. */
+/**
+ * Waits until the screen is quiet: the stack at rest (its tap-quiet window after a move over),
+ * nothing loading, pictures decoded, fonts in, animations over.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('load');
+  await stackAtRest(page);
   await page.waitForFunction(
     // only what is on screen counts: tabs not chosen yet wait with their skeletons, lazy pictures below the fold never load
     () => {
@@ -166,7 +171,6 @@ export async function settle(page: Page): Promise<void> {
     await frame.waitForLoadState('load').catch(() => undefined);
     await frame.evaluate(() => document.fonts.ready.then(() => undefined)).catch(() => undefined);
   }
-  await page.waitForTimeout(300);
 }
 
 // ---- steps

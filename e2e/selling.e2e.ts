@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenTransactionType, Opus, ResaleType } from '@pellora/contract';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, apiSession, demo, launchBrowser, newPhone, onTop, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
+import { api, apiSession, bankCardChecked, demo, launchBrowser, newPhone, onTop, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
+import { mineList, scrollUntilShown } from './market-steps';
 
 let server: RunningServer;
 let browser: Browser;
@@ -132,6 +133,8 @@ async function findAndSnapUp(page: Page, copy: Opus, shownPrice: string): Promis
   await input.fill(copy.title);
   await input.press('Enter');
   await page.waitForURL('**/pages/index/index');
+  // the market reloaded above knows whether the buyer has a bank card before a card is tapped
+  await bankCardChecked(page);
   await onTop(page).locator('.market-card').filter({ hasText: copy.title }).filter({ hasText: `#${copy.apply_number}` }).first().tap();
   await page.waitForURL('**/pages/resale/details**');
   await onTop(page).getByText(shownPrice, { exact: true }).waitFor();
@@ -148,6 +151,8 @@ describe('listing a held copy for sale', () => {
 
   beforeAll(async () => {
     [sellerPhone, buyerPhone] = await Promise.all([newPhone(browser, server.url), newPhone(browser, server.url)]);
+    // the seller's list loads its next pages once per window of its reach-bottom throttle, passed on this clock
+    await sellerPhone.clock.install();
     [s, b] = await Promise.all([sellerPhone.newPage(), buyerPhone.newPage()]);
     await Promise.all([signIn(s, demo.seller), signIn(b, demo.buyer)]);
   });
@@ -217,10 +222,7 @@ describe('listing a held copy for sale', () => {
     await onTop(s).getByText('我的挂售', { exact: true }).tap();
     const listed = mineCard(s, copy).first();
     // the copy may sit on a later page of the list: reaching the bottom loads it
-    for (let attempt = 0; attempt < 6 && !(await listed.isVisible()); attempt++) {
-      await onTop(s).evaluate((box) => box.scrollTo(0, box.scrollHeight));
-      await s.waitForTimeout(1200);
-    }
+    await scrollUntilShown(s, listed, mineList(s));
     await listed.tap();
     await s.waitForURL('**/pages/order/orderDetails**');
     await onTop(s).getByText('无人购买').waitFor();

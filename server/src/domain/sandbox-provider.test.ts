@@ -27,13 +27,19 @@ function provider(statuses: Array<number | 'down'>) {
 
 describe('the sandbox delivering a notification', () => {
   it('retries a failed or unanswered delivery until it is acknowledged', async () => {
-    const { p, sent, undelivered } = provider(['down', 500, 200]);
-    expect((await p.decide(REF, 'paid')).delivered).toBe(false);
-    await vi.waitFor(() => expect(sent).toHaveLength(3));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toHaveLength(3);
-    expect(new Set(sent)).toEqual(new Set([JSON.stringify({ payment_id: 7, ref: REF, amount: 1000, status: 'paid' })]));
-    expect(undelivered).not.toHaveBeenCalled();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { p, sent, undelivered } = provider(['down', 500, 200]);
+      expect((await p.decide(REF, 'paid')).delivered).toBe(false);
+      // the retries run as they fall due; once the third delivery is acknowledged none is left waiting
+      await vi.runAllTimersAsync();
+      expect(sent).toHaveLength(3);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(new Set(sent)).toEqual(new Set([JSON.stringify({ payment_id: 7, ref: REF, amount: 1000, status: 'paid' })]));
+      expect(undelivered).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes a 409 (the payment is final in another state) as delivered: no retry can change it', async () => {

@@ -1,6 +1,6 @@
 import type { DataOf } from '@pellora/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { changeStamp } from '../../db/database.js';
 import { asSoleSweeper } from '../../db/repositories/leases.js';
 import { FakeClock } from '../../domain/clock.js';
 import type { LiveSink } from '../../domain/live-hub.js';
@@ -27,8 +27,16 @@ afterAll(async () => {
   await data.close();
 });
 
-/** SQLite looks for other connections' commits once a millisecond; PostgreSQL's servers always ask */
-const afterCommit = () => new Promise((resolve) => setTimeout(resolve, onPostgres ? 0 : EXTERNAL_CHANGE_CHECK_MS + 2));
+/**
+ * Runs a commit through one server and waits until `others` have seen it: their change stamps moved
+ * (SQLite looks for other connections' commits once a millisecond; PostgreSQL's servers always ask).
+ */
+async function committed<T>(others: readonly TestServer[], write: () => Promise<T>): Promise<T> {
+  const before = others.map((o) => changeStamp(o.db.kysely));
+  const result = await write();
+  await vi.waitFor(() => expect(others.map((o, i) => changeStamp(o.db.kysely) !== before[i])).toEqual(others.map(() => true)), { timeout: 5_000, interval: 1 });
+  return result;
+}
 
 async function marketIds(s: TestServer, token: string): Promise<number[]> {
   const fields = { ...ADDED, limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0 };
@@ -79,12 +87,10 @@ describe('three servers on one database', () => {
     // every server has its market in memory before the sale
     for (const s of servers) await marketIds(s, viewer.token);
 
-    const l = await listFresh(a, seller.id, 1, 1_000);
-    await afterCommit();
+    const l = await committed([b], () => listFresh(a, seller.id, 1, 1_000));
     expect(await marketIds(b, viewer.token)).toContain(l.listingId);
 
-    const order = await okData<{ order_id: number }>(b, '/market/buyerShoot', { market_id: l.listingId }, buyer.token);
-    await afterCommit();
+    const order = await committed([c, a], () => okData<{ order_id: number }>(b, '/market/buyerShoot', { market_id: l.listingId }, buyer.token));
     expect(await marketIds(c, viewer.token)).not.toContain(l.listingId);
     expect(await marketIds(a, viewer.token)).not.toContain(l.listingId);
     // the order B made is C's to show and A's to refuse a second buyer for
@@ -158,9 +164,14 @@ describe.skipIf(!onPostgres)('the sweeper across servers', () => {
     const [a, b, c] = servers;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = asSoleSweeper(a.db.kysely, () => held.then(() => 'a'));
-    // A holds the lease: B's and C's pruning does not start
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    let leased!: () => void;
+    const inLease = new Promise<void>((resolve) => (leased = resolve));
+    const first = asSoleSweeper(a.db.kysely, () => {
+      leased();
+      return held.then(() => 'a');
+    });
+    // A holds the lease (its pass has started): B's and C's pruning does not start
+    await inLease;
     expect(await asSoleSweeper(b.db.kysely, () => Promise.resolve('b'))).toBeUndefined();
     expect(await asSoleSweeper(c.db.kysely, () => Promise.resolve('c'))).toBeUndefined();
     release();
@@ -172,8 +183,8 @@ describe.skipIf(!onPostgres)('the sweeper across servers', () => {
     const sweepers = servers.map((s) => startSweeper(s.db.kysely, clock, (err) => failures.push(err), 5));
     try {
       for (let i = 0; i < 400 && (await orderState(b, order.order_id)) !== '2/2/4'; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-      // a few more passes of every server over the settled order
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // a few more passes of every server over the settled order, side by side with the running sweepers
+      for (let pass = 0; pass < 3; pass++) await Promise.all(servers.map((s) => sweepOnce(s.db.kysely, clock, undefined, ({ err }) => failures.push(err))));
     } finally {
       for (const sweeper of sweepers) await sweeper.stop();
     }

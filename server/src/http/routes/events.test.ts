@@ -105,10 +105,11 @@ async function open(url: string, token: string, fields: Record<string, string> =
 const stream = (token: string, fields: Record<string, string> = {}) => open(base, token, fields);
 
 /** A listing by a user no stream belongs to: every stream on the market is told, after all before it. */
-async function marker(...readers: Reader[]): Promise<void> {
+async function marker(...readers: Reader[]): Promise<number> {
   const [m] = (await makeTraders(s, 1)) as [Trader];
   const l = await listFresh(s, m.id, 2, 100);
   for (const r of readers) await r.take('market', { id: l.listingId, state: 'listed' });
+  return l.listingId;
 }
 
 const PIN = '123456';
@@ -270,30 +271,28 @@ describe('resuming', () => {
     const bought = await listFresh(s, seller.id, 2, 600);
     const snapped = await listFresh(s, seller.id, 2, 700);
     const withdrawn = await listFresh(s, seller.id, 2, 800);
+    // live, a listing that comes and goes between two reads of the hub is never told: the steady
+    // stream has each one listed before it goes, so that it is told its going too
+    for (const l of [bought, snapped, withdrawn]) await steady.take('market', { id: l.listingId, state: 'listed' });
     const orderId = (await okData<{ order_id: number }>(s, '/market/buyerShoot', { market_id: bought.listingId, pin: PIN }, user.token)).order_id;
     await okData(s, '/market/buyerShoot', { market_id: snapped.listingId }, buyer.token);
     await okData(s, '/order/sellerCancel', { id: withdrawn.orderId }, seller.token);
-    await steady.take('market', { id: withdrawn.listingId, state: 'gone' });
+    // the expectation is built from what the steady stream was told live: all of it, first
+    const gone = new Map<number, LiveEvent>();
+    for (const l of [bought, snapped, withdrawn]) gone.set(l.listingId, await steady.take('market', { id: l.listingId, state: 'gone' }));
     await steady.take('order', { id: orderId });
+    await steady.take('wallet');
 
     const back = await open(base, user.token, { last_event_id: last });
     expect(back.events[0]).toEqual({ id: last, event: 'ready', data: {} });
-    const missed = back.events.slice(1).map((e) => `${e.event} ${JSON.stringify(e.data)}`);
-    const seen = steady.events.slice(steady.events.findIndex((e) => e.id === last) + 1);
+    // the replay is whole once an event told after it has come
+    const since = await marker(back);
+    const missed = back.events
+      .slice(1, back.events.findIndex((e) => e.event === 'market' && (e.data as { id: number }).id === since))
+      .map((e) => `${e.event} ${JSON.stringify(e.data)}`);
     // live, a listing's coming and going may be two events; a replay tells where it stands now
     expect(missed.sort()).toEqual(
-      [
-        `order {"id":${orderId}}`,
-        'wallet {}',
-        ...[
-          [bought, 'gone'],
-          [snapped, 'gone'],
-          [withdrawn, 'gone'],
-        ].map(([l, state]) => {
-          const event = seen.find((e) => e.event === 'market' && (e.data as { id: number }).id === (l as { listingId: number }).listingId && (e.data as { state: string }).state === state);
-          return `market ${JSON.stringify(event?.data)}`;
-        }),
-      ].sort(),
+      [`order {"id":${orderId}}`, 'wallet {}', ...[bought, snapped, withdrawn].map((l) => `market ${JSON.stringify(gone.get(l.listingId)?.data)}`)].sort(),
     );
     expect(new Set(missed).size).toBe(missed.length);
 

@@ -1,7 +1,7 @@
 import type { DataOf } from '@pellora/contract';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
-import { changeStamp, EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
+import { changeStamp } from '../../db/database.js';
 import { DEMO_SELLER } from '../../db/seed.js';
 import { orderDetailNow, orderListNow, payDetailNow } from '../../domain/order-views.js';
 import { loginAs, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
@@ -43,7 +43,11 @@ beforeEach(async () => {
   [buyer, stranger] = (await makeTraders(s, 2, { balanceFen: 100_000 })) as [Trader, Trader];
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, EXTERNAL_CHANGE_CHECK_MS + 5));
+/**
+ * Waits until the server has seen a commit of another connection made since its change stamp read
+ * `before` (SQLite looks for those once a millisecond; on PostgreSQL the stamp moves at every read).
+ */
+const seenSince = (before: number) => vi.waitFor(() => expect(changeStamp(s.db.kysely)).not.toBe(before), { timeout: 5_000, interval: 1 });
 
 const list = (who: Trader, fields: Record<string, number> = {}) => okData<List>(s, '/order/list', { ...ALL, ...fields }, who.token);
 const detail = (who: Trader, id: number) => okData<Detail>(s, '/order/detail', { id }, who.token);
@@ -94,9 +98,10 @@ describe('a kept order read after a write', () => {
     }
 
     const lines: string[] = [];
+    const stamp = changeStamp(s.db.kysely);
     await runCommand(other, ['user:name', buyer.phone, '改过的名字'], s.config.scryptCost, (l) => lines.push(l));
     await runCommand(other, ['appeal:decide', String(t.buyerOrder), 'buyer'], s.config.scryptCost, (l) => lines.push(l));
-    await settle();
+    await seenSince(stamp);
 
     expect(rowOf(await list(buyer), t.buyerOrder)).toMatchObject({ order_status: 5, appeal_result: 2 });
     expect(rowOf(await list(seller), t.listing.orderId)).toMatchObject({ order_status: 5, appeal_result: 2 });

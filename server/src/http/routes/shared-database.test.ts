@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXTERNAL_CHANGE_CHECK_MS } from '../../db/database.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { changeStamp } from '../../db/database.js';
 import { DEMO_BUYER, DEMO_NEWCOMER } from '../../db/seed.js';
 import type { DataOf } from '@pellora/contract';
 
@@ -25,7 +25,15 @@ afterAll(async () => {
   await data.close();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, EXTERNAL_CHANGE_CHECK_MS + 5));
+/**
+ * Runs a write of the other process and waits until the server has seen it: its change stamp moved
+ * (SQLite looks for other connections' commits once a millisecond).
+ */
+async function elsewhere(write: () => Promise<unknown>): Promise<void> {
+  const before = changeStamp(s.db.kysely);
+  await write();
+  await vi.waitFor(() => expect(changeStamp(s.db.kysely)).not.toBe(before), { timeout: 5_000, interval: 1 });
+}
 
 async function market(token: string): Promise<MarketPage> {
   const fields = { application_type: 'android', platform_source: 'lanqi', chain: '至信链', limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0 };
@@ -41,14 +49,12 @@ describe('writes of another process', () => {
     const first = before.list[0];
     if (!first) throw new Error('the demo market is empty');
 
-    await sql`update listings set status = 'cancelled' where id = ${first.id}`.execute(other.kysely);
-    await settle();
+    await elsewhere(() => sql`update listings set status = 'cancelled' where id = ${first.id}`.execute(other.kysely));
     const without = await market(token);
     expect(without.total).toBe(before.total - 1);
     expect(without.list.map((l) => l.id)).not.toContain(first.id);
 
-    await sql`update listings set status = 'on_sale' where id = ${first.id}`.execute(other.kysely);
-    await settle();
+    await elsewhere(() => sql`update listings set status = 'on_sale' where id = ${first.id}`.execute(other.kysely));
     expect(await market(token)).toEqual(before);
 
     // what lets revisions stand for every change
@@ -58,8 +64,7 @@ describe('writes of another process', () => {
   it('end a session the server has just used', async () => {
     const token = await loginAs(s.app, DEMO_BUYER);
     expect((await call(s.app, '/user/getUserInfo', {}, token)).code).toBe(200);
-    await sql`update sessions set created_at = created_at - ${31 * 86_400_000}`.execute(other.kysely);
-    await settle();
+    await elsewhere(() => sql`update sessions set created_at = created_at - ${31 * 86_400_000}`.execute(other.kysely));
     expect((await call(s.app, '/user/getUserInfo', {}, token)).code).toBe(-100);
   });
 });
