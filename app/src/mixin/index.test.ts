@@ -170,7 +170,7 @@ describe('bank-card check', () => {
     fakes.accounts = [...accounts];
     app = await startApp('/pages/index/index', TABLE);
     const market = guardOf('pages/index/index');
-    market.queryIsBindBank();
+    await market.queryIsBindBank();
     await settle();
     expect(market.isBindBank.value).toBe(hasCard);
     expect(useAppStore().isBindBanks).toBe(hasCard);
@@ -182,7 +182,7 @@ describe('bank-card check', () => {
     signIn();
     app = await startApp('/pages/a/one', TABLE);
     const guard = guardOf('pages/a/one');
-    guard.queryIsBindBank();
+    await guard.queryIsBindBank();
     await settle();
     expect(useAppStore().isBindBanks).toBe(false);
     expect(guard.bankPop.value).toBe(false);

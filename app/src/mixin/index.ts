@@ -47,7 +47,8 @@ export interface PageGuard {
   /** the screen's bank-card popup, opened by the check once the screen has called `useBankPop` */
   bankPop: Ref<boolean>;
   useBankPop(): void;
-  queryIsBindBank(): void;
+  /** asks whether the user has a bank card; true once the answer is in the store, false when none came */
+  queryIsBindBank(): Promise<boolean>;
   goBind(): void;
   back(): void;
   navigateBack(): void;
@@ -114,15 +115,16 @@ function createPageGuard(page: PageContext): PageGuard {
       hasBankPop = true;
     },
     queryIsBindBank() {
-      void getPayInfo().then(
+      return getPayInfo().then(
         (answer) => {
           const hasCard = Array.isArray(answer.data) && answer.data.some((account) => account.pay_type === 3);
           isBindBank.value = hasCard;
           store.IS_BIND_BANK(hasCard);
           if (hasBankPop && !hasCard) bankPop.value = true;
+          return true;
         },
         // the request client has told the user already; nothing changes
-        () => undefined,
+        () => false,
       );
     },
     goBind() {

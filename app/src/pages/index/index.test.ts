@@ -12,6 +12,8 @@ const env = vi.hoisted(() => ({
   platform: 'android' as 'android' | 'ios' | 'web',
   serverVersion: '1.3.3',
   hasBankCard: true,
+  /** when the bank-card check answers (true) or fails (false) */
+  bankAnswer: (): Promise<boolean> => Promise.resolve(true),
 }));
 
 const listing = (id: number, extra: Partial<MarketListing> = {}): MarketListing => ({
@@ -53,7 +55,10 @@ vi.mock('@/mixin', () => {
       },
     },
     useBankPop: vi.fn(),
-    queryIsBindBank: vi.fn(() => env.events.push('bank check')),
+    queryIsBindBank: vi.fn(() => {
+      env.events.push('bank check');
+      return env.bankAnswer();
+    }),
     goBind: vi.fn(),
   };
   return { usePageGuard: () => guard };
@@ -136,6 +141,7 @@ beforeEach(() => {
   env.platform = 'android';
   env.serverVersion = '1.3.3';
   env.hasBankCard = true;
+  env.bankAnswer = () => Promise.resolve(true);
   usePageGuard().bankPop.value = false;
 });
 afterEach(() => vi.useRealTimers());
@@ -205,6 +211,7 @@ describe('market home', () => {
   it('a card opens the details with the whole listing, or the bank-card popup without a card', async () => {
     const wrapper = await open();
     await wrapper.find('.market-card').trigger('click');
+    await flushPromises();
     const pushed = env.events.find((e) => e.startsWith('push '))!;
     const params = new URL(pushed.slice(5), 'http://x').searchParams.get('params');
     expect(pushed).toMatch(/^push \/pages\/resale\/details\?/);
@@ -213,8 +220,23 @@ describe('market home', () => {
     env.events = [];
     env.hasBankCard = false;
     await wrapper.find('.market-card').trigger('click');
+    await flushPromises();
     expect(env.events).toEqual([]);
     expect(usePageGuard().bankPop.value).toBe(true);
+  });
+
+  it('a card tapped before the bank-card check answered waits for it: a user with a card is never asked to bind one', async () => {
+    let answer: (answered: boolean) => void = () => undefined;
+    env.bankAnswer = () => new Promise((resolve) => (answer = resolve));
+    const wrapper = await open();
+    await wrapper.find('.market-card').trigger('click');
+    await flushPromises();
+    expect(env.events.filter((e) => e.startsWith('push '))).toEqual([]);
+    expect(usePageGuard().bankPop.value).toBe(false);
+    answer(true);
+    await flushPromises();
+    expect(env.events.filter((e) => e.startsWith('push '))).toHaveLength(1);
+    expect(usePageGuard().bankPop.value).toBe(false);
   });
 
   it('shows the skeleton until the first page answers, a retry when it failed, and the list once it works', async () => {
