@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Codes, type DataDictionary, type MarketListing } from '@pellora/contract';
 import type { Browser, Page } from 'playwright-core';
 import { api, apiEnvelope, apiSession, bankCardChecked, demo, launchBrowser, newPhone, onTop, operator, signIn, startServer, toast, type ApiSession, type RunningServer } from './harness';
-import { goBack } from './signals';
+import { goBack, pullDown, takesTaps } from './signals';
 
 let server: RunningServer;
 let browser: Browser;
@@ -128,6 +128,28 @@ describe('receiving accounts', () => {
     await onTop(page).locator('.market-card').first().tap();
     await popup(page, BANK_PROMPT).waitFor();
     expect(page.url()).toContain('/pages/index/index');
+    await phone.close();
+  });
+
+  it('a pull-down shows the account types the operator offers now', async () => {
+    const phone = await newPhone(browser, server.url);
+    const page = await phone.newPage();
+    await signIn(page, demo.seller);
+    await page.goto('/pages/wallet/index');
+    const slots = onTop(page).locator('.receiving-card');
+    // the demo offers the three types its seller receives on
+    await expect.poll(() => slots.count()).toBe(3);
+    operator(server, 'dict:set', 'pay_types', '3');
+    try {
+      await takesTaps(page);
+      const first = await slots.first().boundingBox();
+      if (!first) throw new Error('list not laid out');
+      const finger = await pullDown(page, first.y + 10, 240);
+      await finger.release();
+      await expect.poll(() => onTop(page).locator('.receiving-card__names').allTextContents()).toEqual(['银行卡收款']);
+    } finally {
+      operator(server, 'dict:set', 'pay_types', '1,2,3');
+    }
     await phone.close();
   });
 

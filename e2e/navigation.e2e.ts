@@ -3,7 +3,7 @@ import type { MarketListing as Listing } from '@pellora/contract';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { apiSession, demo, launchBrowser, newPhone, onTop, signIn, startServer, toast, typePin, type ApiSession, type RunningServer } from './harness';
 import { marketCard, marketList, pickListing as pickFromMarket, scrollUntilShown } from './market-steps';
-import { answersRead, goBack, stackAtRest, takesTaps } from './signals';
+import { answersRead, goBack, pullDown, stackAtRest, takesTaps } from './signals';
 
 let browser: Browser;
 let server: RunningServer;
@@ -44,22 +44,6 @@ async function buyerPhone(): Promise<{ phone: BrowserContext; page: Page }> {
   const page = await phone.newPage();
   await signIn(page, demo.buyer);
   return { phone, page };
-}
-
-/** A finger pulling the screen down from `y` by `distance` px, held there until `release` is called. */
-async function pullDown(page: Page, y: number, distance: number): Promise<{ release: () => Promise<void> }> {
-  const finger = await page.context().newCDPSession(page);
-  const x = 195;
-  await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await finger.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
-  }
-  return {
-    release: async () => {
-      await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await finger.detach();
-    },
-  };
 }
 
 const filledBoxes = (page: Page) => page.locator('.van-password-input__security i[style*="visible"]').count();

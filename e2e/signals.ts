@@ -203,3 +203,19 @@ export async function liveHanded(page: Page, event: string, data: Record<string,
   );
   return (await handle.jsonValue()) as LiveFrame;
 }
+
+/** A finger pulling the screen down from `y` by `distance` px, held there until `release` is called. */
+export async function pullDown(page: Page, y: number, distance: number): Promise<{ release: () => Promise<void> }> {
+  const finger = await page.context().newCDPSession(page);
+  const x = 195;
+  await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await finger.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+  }
+  return {
+    release: async () => {
+      await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await finger.detach();
+    },
+  };
+}
