@@ -6,7 +6,7 @@ import { productionRefusals } from './production.js';
 import { ConfigError, developmentNotes, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
-import { DEMO_ACCOUNTS, ensureBaseData, isEmptyDatabase, seedDemo } from './db/seed.js';
+import { DEMO_ACCOUNTS, ensureBaseData, seedDemoIfEmpty } from './db/seed.js';
 import { findUserByPhone } from './db/repositories/users.js';
 import { FakeClock, systemClock, type Clock } from './domain/clock.js';
 import { formatFen } from './domain/money.js';
@@ -85,11 +85,8 @@ async function main(): Promise<void> {
       process.exit(2);
     }
   }
-  let seeded = false;
-  if (config.seed === 'demo' && (await isEmptyDatabase(database.kysely))) {
-    await seedDemo(database.kysely, config, clock.now());
-    seeded = true;
-  }
+  // a server and the command line, or servers side by side, may start on one empty database: one seeds
+  const seeded = config.seed === 'demo' && (await seedDemoIfEmpty(database.kysely, config, clock.now())) !== null;
 
   const app = await buildApp({ config, db: database.kysely, clock });
   // On PostgreSQL the sweeper has connections of its own: behind the requests' queue for the pool a

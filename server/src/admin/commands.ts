@@ -38,7 +38,10 @@ export const USAGE = `usage: npm run admin -- <command>
   withdrawal:list                   withdrawals, pending first: id, phone, amount, fee, card, state
   withdrawal:pay <id>               the card was paid: pending → paid
   withdrawal:refuse <id> <reason>   refuse a pending withdrawal: the amount and the fee go back to the balance
-  sms:outbox <phone>                the latest messages of the built-in SMS sender to that phone, newest first`;
+  sms:outbox <phone>                the latest messages of the built-in SMS sender to that phone, newest first
+  backup <file>                     SQLite: a consistent copy of the running database, checked (PostgreSQL: pg_dump -Fc)
+  restore <file>                    SQLite, servers stopped: check a backup, keep the database as <name>.before-restore-<time>,
+                                    put the backup in its place (PostgreSQL: pg_restore)`;
 
 type Out = (line: string) => void;
 

@@ -248,7 +248,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     kysely,
     engine: 'sqlite',
     sqlite,
-    close: () => kysely.destroy(),
+    // Kysely closes the handle only if it ever ran a query on it; an open handle keeps its read lock
+    close: async () => {
+      await kysely.destroy();
+      if (sqlite.open) sqlite.close();
+    },
   };
 }
 

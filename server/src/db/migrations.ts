@@ -1,5 +1,6 @@
 import { Migrator, sql, type ColumnDataType, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { engineOf } from './database.js';
+import { asOnlyStarter } from './repositories/maintenance.js';
 import type { DB } from './schema.js';
 
 /**
@@ -962,12 +963,20 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_upload_quotas': m017_upload_quotas,
 };
 
+/**
+ * Brings the database to the latest migration. Starters on one empty database (a server and the
+ * command line, servers side by side) take turns (asOnlyStarter), and the next one finds nothing left
+ * to do: Kysely's migrator locks nothing on SQLite, and on PostgreSQL its advisory lock covers the
+ * runs but not the creation of its own tables before them, and gives up after a minute.
+ */
 export async function migrate(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(MIGRATIONS) } });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error !== undefined || failed) {
-    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
-  }
+  await asOnlyStarter(db, async (starter) => {
+    const migrator = new Migrator({ db: starter, provider: { getMigrations: () => Promise.resolve(MIGRATIONS) } });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error !== undefined || failed) {
+      const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
+    }
+  });
 }

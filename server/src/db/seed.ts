@@ -5,7 +5,7 @@ import { placeListing } from '../domain/listing.js';
 import { hashPin, hashSecret } from '../domain/passwords.js';
 import { SETTINGS } from '../domain/settings.js';
 import { shanghaiDayStart } from '../domain/time.js';
-import { inTransaction } from './database.js';
+import { inTransaction, type Tx } from './database.js';
 import { insertCopy } from './repositories/copies.js';
 import { changeBalance } from './repositories/ledger.js';
 import { savePayAccount } from './repositories/pay-accounts.js';
@@ -21,6 +21,7 @@ import {
   insertWork,
   listBanks,
 } from './repositories/reference.js';
+import { asOnlyStarter } from './repositories/maintenance.js';
 import { insertMissingSettings, writeSetting } from './repositories/settings.js';
 import { countUsers, insertChainAddress, insertUser } from './repositories/users.js';
 import type { DB } from './schema.js';
@@ -38,8 +39,15 @@ export const BANKS = [
   '中信银行',
 ] as const;
 
-/** What every database needs, demo or not: the dictionary settings and the banks. Idempotent. */
+/**
+ * What every database needs, demo or not: the dictionary settings and the banks. Idempotent, and
+ * starters take turns at it: on PostgreSQL two of them would both count no banks and both insert them.
+ */
 export async function ensureBaseData(db: Kysely<DB>, now: number): Promise<void> {
+  await asOnlyStarter(db, (starter) => baseData(starter, now));
+}
+
+async function baseData(db: Kysely<DB>, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
     await insertMissingSettings(
       trx,
@@ -170,7 +178,35 @@ function plan(): DemoListingPlan[] {
  * Listings are spaced three hours apart, ending before the day of `now` (Asia/Shanghai).
  */
 export async function seedDemo(db: Kysely<DB>, config: Config, now: number): Promise<DemoIds> {
+  const ids = await seedDemoIfEmpty(db, config, now);
+  if (!ids) throw new Error('the demo data goes into an empty database only, and this one has users or platforms');
+  return ids;
+}
+
+/**
+ * Seeds the demo data when the database is empty, and answers its ids, or null when it was not
+ * (seeded before, or by another starter just now). Starters on one empty database take turns and the
+ * emptiness is read again inside the seeding transaction, so exactly one of them seeds. The hashes
+ * (scrypt, slow) are made before the turn, and only when the database looked empty.
+ */
+export async function seedDemoIfEmpty(db: Kysely<DB>, config: Config, now: number): Promise<DemoIds | null> {
   await ensureBaseData(db, now);
+  if (!(await isEmptyDatabase(db))) return null;
+  const secrets = await demoSecrets(config);
+  return asOnlyStarter(db, (starter) =>
+    inTransaction(starter, async (trx) => ((await isEmptyDatabase(trx)) ? fillDemo(trx, secrets, now) : null)),
+  );
+}
+
+interface DemoSecrets {
+  pwBuyer: string;
+  pwSeller: string;
+  pwNew: string;
+  pinBuyer: string;
+  pinSeller: string;
+}
+
+async function demoSecrets(config: Config): Promise<DemoSecrets> {
   const cost = config.scryptCost;
   const [pwBuyer, pwSeller, pwNew, pinBuyer, pinSeller] = await Promise.all([
     hashSecret(config.demoPassword, cost),
@@ -179,159 +215,161 @@ export async function seedDemo(db: Kysely<DB>, config: Config, now: number): Pro
     hashPin(config.demoPin, config.pinPepper, cost),
     hashPin(config.demoPin, config.pinPepper, cost),
   ]);
+  return { pwBuyer, pwSeller, pwNew, pinBuyer, pinSeller };
+}
 
-  return inTransaction(db, async (trx) => {
-    const platforms: number[] = [];
-    for (const [i, p] of DEMO_PLATFORMS.entries()) platforms.push(await insertPlatform(trx, p, i));
-    const chains: number[] = [];
-    for (const [i, c] of DEMO_CHAINS.entries()) chains.push(await insertChain(trx, c, i));
-    const issuers: number[] = [];
-    for (const i of ISSUERS) issuers.push(await insertIssuer(trx, i.name, i.logo));
+async function fillDemo(trx: Tx, secrets: DemoSecrets, now: number): Promise<DemoIds> {
+  const { pwBuyer, pwSeller, pwNew, pinBuyer, pinSeller } = secrets;
+  const platforms: number[] = [];
+  for (const [i, p] of DEMO_PLATFORMS.entries()) platforms.push(await insertPlatform(trx, p, i));
+  const chains: number[] = [];
+  for (const [i, c] of DEMO_CHAINS.entries()) chains.push(await insertChain(trx, c, i));
+  const issuers: number[] = [];
+  for (const i of ISSUERS) issuers.push(await insertIssuer(trx, i.name, i.logo));
 
-    const series: number[] = [];
-    const works: number[] = [];
-    const worksOfSeries: number[][] = [];
-    let picture = 1;
-    for (const [ci, c] of CATALOGUE.entries()) {
-      const categoryId = await insertCategory(trx, c.category, ci);
-      for (const [si, s] of c.series.entries()) {
-        const percents = SERIES_PERCENTS[series.length];
-        if (!percents) throw new Error('demo catalogue has a series without transaction types');
-        const seriesId = await insertSeries(
-          trx,
-          { category_id: categoryId, title: s.title, picture: opusPicture(picture) },
-          si,
-          percents,
-        );
-        series.push(seriesId);
-        const own: number[] = [];
-        for (const title of s.works) {
-          const issuerId = issuers[s.issuer];
-          if (issuerId === undefined) throw new Error('demo catalogue names a missing issuer');
-          const w = await insertWork(trx, { series_id: seriesId, issuer_id: issuerId, title, picture: opusPicture(picture++) }, now);
-          works.push(w);
-          own.push(w);
-        }
-        worksOfSeries.push(own);
+  const series: number[] = [];
+  const works: number[] = [];
+  const worksOfSeries: number[][] = [];
+  let picture = 1;
+  for (const [ci, c] of CATALOGUE.entries()) {
+    const categoryId = await insertCategory(trx, c.category, ci);
+    for (const [si, s] of c.series.entries()) {
+      const percents = SERIES_PERCENTS[series.length];
+      if (!percents) throw new Error('demo catalogue has a series without transaction types');
+      const seriesId = await insertSeries(
+        trx,
+        { category_id: categoryId, title: s.title, picture: opusPicture(picture) },
+        si,
+        percents,
+      );
+      series.push(seriesId);
+      const own: number[] = [];
+      for (const title of s.works) {
+        const issuerId = issuers[s.issuer];
+        if (issuerId === undefined) throw new Error('demo catalogue names a missing issuer');
+        const w = await insertWork(trx, { series_id: seriesId, issuer_id: issuerId, title, picture: opusPicture(picture++) }, now);
+        works.push(w);
+        own.push(w);
       }
+      worksOfSeries.push(own);
     }
+  }
 
-    const banks = await listBanks(trx);
-    const bank = (name: string) => {
-      const b = banks.find((x) => x.name === name);
-      if (!b) throw new Error(`missing bank ${name}`);
-      return b;
-    };
+  const banks = await listBanks(trx);
+  const bank = (name: string) => {
+    const b = banks.find((x) => x.name === name);
+    if (!b) throw new Error(`missing bank ${name}`);
+    return b;
+  };
 
-    const addUser = async (phone: string, passwordHash: string, realName: string, level: number, pinHash: string | null) => {
-      const id = await insertUser(trx, { phone, passwordHash, realName, level, pinHash }, now);
-      for (const [i, chainId] of chains.entries()) {
-        await insertChainAddress(trx, id, chainId, demoAddress(phone, DEMO_CHAINS[i] ?? ''), i);
-      }
-      return id;
-    };
-    const buyer = await addUser(DEMO_BUYER, pwBuyer, '李明', 0, pinBuyer);
-    const seller = await addUser(DEMO_SELLER, pwSeller, '王芳', 1, pinSeller);
-    const newcomer = await addUser(DEMO_NEWCOMER, pwNew, '赵磊', 0, null);
+  const addUser = async (phone: string, passwordHash: string, realName: string, level: number, pinHash: string | null) => {
+    const id = await insertUser(trx, { phone, passwordHash, realName, level, pinHash }, now);
+    for (const [i, chainId] of chains.entries()) {
+      await insertChainAddress(trx, id, chainId, demoAddress(phone, DEMO_CHAINS[i] ?? ''), i);
+    }
+    return id;
+  };
+  const buyer = await addUser(DEMO_BUYER, pwBuyer, '李明', 0, pinBuyer);
+  const seller = await addUser(DEMO_SELLER, pwSeller, '王芳', 1, pinSeller);
+  const newcomer = await addUser(DEMO_NEWCOMER, pwNew, '赵磊', 0, null);
 
-    const icbc = bank('中国工商银行');
+  const icbc = bank('中国工商银行');
+  await savePayAccount(
+    trx,
+    buyer,
+    { pay_type: 3, account: '6222021234567890123', name: '李明', qr_code: '', bank_id: icbc.id, bank_name: icbc.name },
+    now,
+  );
+  const cmb = bank('招商银行');
+  const sellerAccounts = [
     await savePayAccount(
       trx,
-      buyer,
-      { pay_type: 3, account: '6222021234567890123', name: '李明', qr_code: '', bank_id: icbc.id, bank_name: icbc.name },
+      seller,
+      { pay_type: 3, account: '6225880123456789012', name: '王芳', qr_code: '', bank_id: cmb.id, bank_name: cmb.name },
+      now,
+    ),
+    await savePayAccount(
+      trx,
+      seller,
+      { pay_type: 1, account: 'wangfang_art', name: '王芳', qr_code: '/media/qr/qr-wechat.svg', bank_id: null, bank_name: '' },
+      now,
+    ),
+    await savePayAccount(
+      trx,
+      seller,
+      { pay_type: 2, account: '13800000002', name: '王芳', qr_code: '/media/qr/qr-alipay.svg', bank_id: null, bank_name: '' },
+      now,
+    ),
+  ];
+  // the seller's WeChat and Alipay accounts are offered to buyers: the demo offers every type it
+  // seeds, so the seller also sees, edits and deletes them in the receiving accounts list
+  await writeSetting(trx, 'pay_types', DEMO_PAY_TYPES, now);
+
+  const opening = (userId: number, asset: 'balance' | 'points', amount: number) =>
+    changeBalance(trx, { userId, asset, amount, kind: 'opening', refType: 'seed' }, now);
+  await opening(buyer, 'balance', 100_000);
+  await opening(buyer, 'points', 5000);
+  await opening(seller, 'points', 3000);
+
+  const rnd = prng(20250115);
+  const numbers = new Map<number, number>();
+  const pickWork = (k: number) => {
+    const s = worksOfSeries[k % worksOfSeries.length] ?? [];
+    const w = s[Math.floor(k / worksOfSeries.length) % s.length];
+    if (w === undefined) throw new Error('demo catalogue has an empty series');
+    return w;
+  };
+  const makeCopy = (owner: number, k: number, platform: number, chain: number, nft: 0 | 1 = 1) => {
+    const workId = pickWork(k);
+    const n = (numbers.get(workId) ?? 100) + 1 + Math.floor(rnd() * 9);
+    numbers.set(workId, n);
+    return insertCopy(
+      trx,
+      {
+        work_id: workId,
+        owner_id: owner,
+        apply_number: String(n).padStart(4, '0'),
+        platform_id: platforms[platform] ?? 0,
+        chain_id: chains[chain] ?? 0,
+        nft_status: nft,
+      },
       now,
     );
-    const cmb = bank('招商银行');
-    const sellerAccounts = [
-      await savePayAccount(
-        trx,
-        seller,
-        { pay_type: 3, account: '6225880123456789012', name: '王芳', qr_code: '', bank_id: cmb.id, bank_name: cmb.name },
-        now,
-      ),
-      await savePayAccount(
-        trx,
-        seller,
-        { pay_type: 1, account: 'wangfang_art', name: '王芳', qr_code: '/media/qr/qr-wechat.svg', bank_id: null, bank_name: '' },
-        now,
-      ),
-      await savePayAccount(
-        trx,
-        seller,
-        { pay_type: 2, account: '13800000002', name: '王芳', qr_code: '/media/qr/qr-alipay.svg', bank_id: null, bank_name: '' },
-        now,
-      ),
-    ];
-    // the seller's WeChat and Alipay accounts are offered to buyers: the demo offers every type it
-    // seeds, so the seller also sees, edits and deletes them in the receiving accounts list
-    await writeSetting(trx, 'pay_types', DEMO_PAY_TYPES, now);
+  };
 
-    const opening = (userId: number, asset: 'balance' | 'points', amount: number) =>
-      changeBalance(trx, { userId, asset, amount, kind: 'opening', refType: 'seed' }, now);
-    await opening(buyer, 'balance', 100_000);
-    await opening(buyer, 'points', 5000);
-    await opening(seller, 'points', 3000);
+  const listings = plan();
+  // three hours apart, all before the seed's Shanghai day: no seller passed user_sale_num on any
+  // day, and the demo seller still has the whole day's listings to make
+  const step = 3 * 3600_000;
+  const lastDay = shanghaiDayStart(now);
+  for (const [k, l] of listings.entries()) {
+    const owner = l.seller === 'seller' ? seller : buyer;
+    const copyId = await makeCopy(owner, k, l.platform, l.chain);
+    // yuan prices 1 … 500 (some with 50 fen), points 10 … 2000
+    const price =
+      l.type === 3
+        ? 10 + Math.floor(rnd() * 1991)
+        : (1 + Math.floor(rnd() * 499)) * 100 + (rnd() < 0.3 ? 50 : 0);
+    await placeListing(
+      trx,
+      {
+        copyId,
+        sellerId: owner,
+        transactionType: l.type,
+        price,
+        payAccountIds: l.type === 1 ? sellerAccounts : [],
+      },
+      lastDay - (listings.length - k) * step,
+    );
+  }
 
-    const rnd = prng(20250115);
-    const numbers = new Map<number, number>();
-    const pickWork = (k: number) => {
-      const s = worksOfSeries[k % worksOfSeries.length] ?? [];
-      const w = s[Math.floor(k / worksOfSeries.length) % s.length];
-      if (w === undefined) throw new Error('demo catalogue has an empty series');
-      return w;
-    };
-    const makeCopy = (owner: number, k: number, platform: number, chain: number, nft: 0 | 1 = 1) => {
-      const workId = pickWork(k);
-      const n = (numbers.get(workId) ?? 100) + 1 + Math.floor(rnd() * 9);
-      numbers.set(workId, n);
-      return insertCopy(
-        trx,
-        {
-          work_id: workId,
-          owner_id: owner,
-          apply_number: String(n).padStart(4, '0'),
-          platform_id: platforms[platform] ?? 0,
-          chain_id: chains[chain] ?? 0,
-          nft_status: nft,
-        },
-        now,
-      );
-    };
+  // held copies: the seller's five on the first platform and chain (one frozen by the operator),
+  // one on the second platform; two of the buyer's
+  for (let k = 0; k < 5; k++) await makeCopy(seller, 40 + k, 0, 0, k === 2 ? 0 : 1);
+  await makeCopy(seller, 45, 1, 0);
+  await makeCopy(buyer, 46, 0, 0);
+  await makeCopy(buyer, 47, 0, 0);
 
-    const listings = plan();
-    // three hours apart, all before the seed's Shanghai day: no seller passed user_sale_num on any
-    // day, and the demo seller still has the whole day's listings to make
-    const step = 3 * 3600_000;
-    const lastDay = shanghaiDayStart(now);
-    for (const [k, l] of listings.entries()) {
-      const owner = l.seller === 'seller' ? seller : buyer;
-      const copyId = await makeCopy(owner, k, l.platform, l.chain);
-      // yuan prices 1 … 500 (some with 50 fen), points 10 … 2000
-      const price =
-        l.type === 3
-          ? 10 + Math.floor(rnd() * 1991)
-          : (1 + Math.floor(rnd() * 499)) * 100 + (rnd() < 0.3 ? 50 : 0);
-      await placeListing(
-        trx,
-        {
-          copyId,
-          sellerId: owner,
-          transactionType: l.type,
-          price,
-          payAccountIds: l.type === 1 ? sellerAccounts : [],
-        },
-        lastDay - (listings.length - k) * step,
-      );
-    }
-
-    // held copies: the seller's five on the first platform and chain (one frozen by the operator),
-    // one on the second platform; two of the buyer's
-    for (let k = 0; k < 5; k++) await makeCopy(seller, 40 + k, 0, 0, k === 2 ? 0 : 1);
-    await makeCopy(seller, 45, 1, 0);
-    await makeCopy(buyer, 46, 0, 0);
-    await makeCopy(buyer, 47, 0, 0);
-
-    return { platforms, chains, series, works, users: { buyer, seller, newcomer } };
-  });
+  return { platforms, chains, series, works, users: { buyer, seller, newcomer } };
 }
 

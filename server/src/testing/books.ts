@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { readBooks } from '../db/repositories/books.js';
 import { marketPageIds } from '../db/repositories/listings.js';
 import type { TestServer } from './harness.js';
 
@@ -22,17 +23,8 @@ export async function expectBooksInOrder(s: Pick<TestServer, 'db' | 'ctx'>): Pro
       expect(s.ctx.market.pageNow(q), `market ${platformId}/${chainId}`).toEqual({ ids, total: ids.length });
     }
   }
-  const users = await db.selectFrom('users').select(['id', 'balance_fen', 'points']).execute();
-  const sums = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => ['user_id', 'asset', eb.fn.sum<number>('amount').as('total')])
-    .groupBy(['user_id', 'asset'])
-    .execute();
-  const sum = (id: number, asset: string) => Number(sums.find((r) => r.user_id === id && r.asset === asset)?.total ?? 0);
-  for (const u of users) {
-    expect(Number(u.balance_fen), `balance of user ${u.id}`).toBe(sum(u.id, 'balance'));
-    expect(Number(u.points), `points of user ${u.id}`).toBe(sum(u.id, 'points'));
-  }
+  // the operator's backup and restore read the books with the same query
+  expect((await readBooks(db)).unbalanced, 'balances and points that differ from their ledger').toEqual([]);
   const listings = await db.selectFrom('listings').select(['id', 'status', 'buyer_order_id', 'copy_id', 'seller_id', 'order_id']).execute();
   const live = await db.selectFrom('orders').select(['id', 'active_listing_id']).where('active_listing_id', 'is not', null).execute();
   for (const l of listings) {
