@@ -1,4 +1,4 @@
-import { RequestClient, address } from '@/utils/request';
+import { RequestClient, address, type CallOptions } from '@/utils/request';
 import { getToken } from '@/utils/common';
 import type { Envelope } from '@pellora/contract';
 import type { DataOf, EndpointName, Endpoints, FieldsOf } from '@pellora/contract';
@@ -8,15 +8,15 @@ import type { DataDictionary, PaySubmitFields } from './types';
 export const http = new RequestClient();
 
 type Call<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>> = [keyof Fields] extends [never]
-  ? () => Promise<Envelope<Data>>
-  : (fields: Fields) => Promise<Envelope<Data>>;
+  ? (fields?: Record<string, never>, options?: CallOptions) => Promise<Envelope<Data>>
+  : (fields: Fields, options?: CallOptions) => Promise<Envelope<Data>>;
 
 /**
  * An endpoint function: posts the caller's fields as a form to the endpoint's path. The path is
  * written here and checked against the contract by the compiler; the contract is never bundled.
  */
 function endpoint<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>>(path: Endpoints[N]['path']): Call<N, Fields, Data> {
-  return ((fields?: Fields & object) => http.postForm<Data>(path, fields)) as Call<N, Fields, Data>;
+  return ((fields?: Fields & object, options?: CallOptions) => http.postForm<Data>(path, fields, options)) as Call<N, Fields, Data>;
 }
 
 /**
@@ -24,7 +24,7 @@ function endpoint<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>
  * has answered (see keyForAction).
  */
 function moneyAction<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>>(path: Endpoints[N]['path']): Call<N, Fields, Data> {
-  return ((fields?: Fields & object) => http.postForm<Data>(path, fields, { moneyAction: true })) as Call<N, Fields, Data>;
+  return ((fields?: Fields & object, options?: CallOptions) => http.postForm<Data>(path, fields, { ...options, moneyAction: true })) as Call<N, Fields, Data>;
 }
 
 // session and user

@@ -21,10 +21,21 @@ describe('list state', () => {
     loadStarted(load, first(1));
     expect(loadFailed(load, first(1))).toBe(true);
     expect(listPhase(load, 0)).toBe('failed');
+    expect(load.message).toBe('网络开小差，请稍后再试');
     loadStarted(load, first(2));
     expect(listPhase(load, 0)).toBe('loading');
     loadAnswered(load, first(2));
     expect(listPhase(load, 2)).toBe('ready');
+  });
+
+  it('a first page the server refused keeps its words until the retry asks again', () => {
+    const load = initialListLoad();
+    loadStarted(load, first(1));
+    expect(loadFailed(load, first(1), '该平台暂停交易')).toBe(true);
+    expect(load.message).toBe('该平台暂停交易');
+    loadStarted(load, first(2));
+    expect(loadFailed(load, first(2))).toBe(true);
+    expect(load.message).toBe('网络开小差，请稍后再试');
   });
 
   it('answers and failures of a refresh overtaken by a newer one move nothing', () => {
@@ -63,6 +74,18 @@ describe('the list component', () => {
   ] as const)('%s', (_case, phase, ended, marker) => {
     const wrapper = mount(ListState, { props: { phase, ended }, slots: { default: '<div class="row">a row</div>' } });
     expect(wrapper.text().includes('没有更多了')).toBe(marker);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the words it is given', '该平台暂停交易', '该平台暂停交易'],
+    ['the generic words without any', undefined, '网络开小差，请稍后再试'],
+  ] as const)('failed: %s and "重新加载", whose tap asks again', async (_case, message, shown) => {
+    const wrapper = mount(ListState, { props: { phase: 'failed', ...(message === undefined ? {} : { message }) } });
+    expect(wrapper.find('.list-state__text').text()).toBe(shown);
+    await wrapper.find('.list-state__retry').trigger('click');
+    expect(wrapper.find('.list-state__retry').text()).toBe('重新加载');
+    expect(wrapper.emitted('retry')).toHaveLength(1);
     wrapper.unmount();
   });
 });

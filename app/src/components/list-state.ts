@@ -15,10 +15,12 @@ export interface ListLoad {
   state: 'idle' | 'loading' | 'failed' | 'answered';
   /** the refresh the first page was asked for: answers of older refreshes move nothing */
   generation: number;
+  /** what the failed state says: the server's words when it refused the first page */
+  message: string;
 }
 
 export function initialListLoad(): ListLoad {
-  return { state: 'idle', generation: -1 };
+  return { state: 'idle', generation: -1, message: LIST_TEXTS.failed };
 }
 
 /** A request is sent. Only a first page changes what the list shows: a later one keeps the rows. */
@@ -34,12 +36,14 @@ export function loadAnswered(load: ListLoad, ticket: ListTicket): void {
 }
 
 /**
- * A request got no answer. True when it was the first page shown now, which the retry replaces;
- * a later page fails with the rows kept (the next reach of the bottom asks for it again).
+ * A request got no answer, or a refusal (`message`: the words to show). True when it was the first
+ * page shown now, which the retry replaces and which alone says so (no toast besides); a later
+ * page fails with the rows kept (the next reach of the bottom asks for it again).
  */
-export function loadFailed(load: ListLoad, ticket: ListTicket): boolean {
+export function loadFailed(load: ListLoad, ticket: ListTicket, message: string = LIST_TEXTS.failed): boolean {
   if (ticket.page !== 1 || ticket.generation !== load.generation || load.state !== 'loading') return false;
   load.state = 'failed';
+  load.message = message;
   return true;
 }
 

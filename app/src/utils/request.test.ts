@@ -74,14 +74,16 @@ function signIn(): void {
   setStorageSync('platformInfo', { code: 'P1', name: '平台一', logo: '' });
 }
 
-/** Resolves with how the call ended, or "pending" once the server's answer has been dealt with. */
+/**
+ * Resolves with how the call ended, or "pending" once the server's answer has been dealt with: every
+ * way of dealing with one that does not settle the call shows a toast or hides the loading
+ * indicator, and whatever follows that within the client runs before the next turn of the loop.
+ */
 async function outcome<T>(call: Promise<T>): Promise<'done' | 'failed' | 'pending'> {
-  const settled = call.then(
-    () => 'done' as const,
-    () => 'failed' as const,
-  );
-  const after = new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 100));
-  return Promise.race([settled, after]);
+  const ended = outcomeWithoutTimers(call);
+  await vi.waitUntil(() => ended.state !== 'pending' || effects.toasts.length > 0 || effects.hides > 0, { interval: 5, timeout: 2000 });
+  await new Promise((resolve) => setImmediate(resolve));
+  return ended.state;
 }
 
 describe('what is sent', () => {
@@ -224,6 +226,35 @@ function outcomeWithoutTimers(call: Promise<unknown>): { state: 'pending' | 'don
   );
   return box;
 }
+
+describe('a caller that asks to know of a refusal', () => {
+  it.each<[string, Reply, string, string]>([
+    ['code -1: the server\'s words', json(200, { code: -1, data: null, message: '库存不足' }), 'refused', '库存不足'],
+    ['a refusal without a message', json(200, { code: -1, data: null, message: '' }), 'refused', '网络开小差，请稍后再试'],
+    ['HTTP 413 with the proxy\'s refusal', json(413, { code: -1, data: null, message: '请求内容过大' }), 'refused', '请求内容过大'],
+    ['HTTP 502', json(502, 'Bad Gateway'), 'bad-answer', '网络开小差，请稍后再试'],
+    ['HTTP 500 with an envelope', json(500, { code: -1, data: null, message: '内部错误' }), 'bad-answer', '网络开小差，请稍后再试'],
+    ['a body that is no envelope', json(200, '<html>'), 'bad-answer', '网络开小差，请稍后再试'],
+  ])('%s: fails with the words to show, and shows nothing itself but takes the loading indicator away', async (_case, answer, kind, words) => {
+    signIn();
+    reply = answer;
+    const call = client.postForm('/api/market/list', { page: 1 }, { settleRefusals: true });
+    expect(await outcome(call)).toBe('failed');
+    await expect(call).rejects.toBeInstanceOf(RequestFailure);
+    await expect(call).rejects.toMatchObject({ kind, message: words });
+    expect(effects.toasts).toEqual([]);
+    expect(effects.hides).toBe(1);
+  });
+
+  it('still gets its answer on success, and is still dropped when the session has ended', async () => {
+    signIn();
+    await expect(client.postForm('/api/market/list', { page: 1 }, { settleRefusals: true })).resolves.toMatchObject({ code: 200 });
+    reply = json(200, { code: -100, data: null, message: '登录已过期' });
+    expect(await outcome(client.postForm('/api/market/list', { page: 1 }, { settleRefusals: true }))).toBe('pending');
+    expect(effects.relaunches).toEqual(['/pages/login/index']);
+    expect(effects.toasts).toEqual([]);
+  });
+});
 
 describe('money actions and their idempotency key', () => {
   const key = (i: number) => seen[i]?.headers['idempotency-key'];

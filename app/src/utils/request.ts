@@ -10,7 +10,17 @@ export type FieldRecord = object;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
-export interface RequestOptions {
+/** What an endpoint function lets its caller choose about one call. */
+export interface CallOptions {
+  /**
+   * The caller shows a refusal itself (a list, in place of its rows): the call fails with the words
+   * to show instead of the client toasting them and dropping it. A session that ended is dealt with
+   * as for every call.
+   */
+  settleRefusals?: boolean;
+}
+
+export interface RequestOptions extends CallOptions {
   url?: string;
   method?: HttpMethod;
   data?: FieldRecord;
@@ -56,9 +66,17 @@ export const REQUEST_TIMEOUT_MS = 30000;
 
 export const NETWORK_TROUBLE = '网络开小差，请稍后再试';
 
-export type RequestFailureKind = 'no-token' | 'timeout' | 'network';
+/**
+ * 'refused': the server answered the envelope with a refusal; 'bad-answer': what came back is no
+ * answer of the API (an error status, a body that is no envelope). Only a caller that asked for
+ * them (`settleRefusals`) ever sees these two, with the words to show as the message.
+ */
+export type RequestFailureKind = 'no-token' | 'timeout' | 'network' | 'refused' | 'bad-answer';
 
-/** What a caller sees when a call got no answer (or was not sent for want of a session). */
+/**
+ * What a caller sees when a call got no answer (or was not sent for want of a session), or, when
+ * it asked to, a refusal.
+ */
 export class RequestFailure extends Error {
   constructor(
     readonly kind: RequestFailureKind,
@@ -70,13 +88,19 @@ export class RequestFailure extends Error {
   }
 }
 
+/** The words a user reads for a failed call: the server's for a refusal, the generic ones otherwise. */
+export function failureWords(error: unknown): string {
+  return error instanceof RequestFailure && (error.kind === 'refused' || error.kind === 'bad-answer') ? error.message : NETWORK_TROUBLE;
+}
+
 /**
- * What a screen shows when its call got no answer: the toast takes the loading indicator's place.
- * Without a session the guard is taking the user to login, where "try again" would mislead.
+ * What a screen shows when its call got no answer (or a refusal it asked to know of): the toast
+ * takes the loading indicator's place. Without a session the guard is taking the user to login,
+ * where "try again" would mislead.
  */
 export function reportTransport(error: unknown): void {
   hideLoading();
-  if (!(error instanceof RequestFailure && error.kind === 'no-token')) showToast(NETWORK_TROUBLE);
+  if (!(error instanceof RequestFailure && error.kind === 'no-token')) showToast(failureWords(error));
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -94,6 +118,19 @@ function formText(fields: FieldRecord): string {
 /** A call that the client has dealt with itself (toast, relaunch): neither branch of the caller runs. */
 function dropped<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
+}
+
+/**
+ * A call the server refused: told to a caller that asked to know, with nothing shown (it shows the
+ * words itself, once); for any other caller the toast, and the call is dropped.
+ */
+function refused<T>(options: RequestOptions, kind: 'refused' | 'bad-answer', words: string): Promise<T> {
+  if (!options.settleRefusals) {
+    showToast(words);
+    return dropped();
+  }
+  hideLoading();
+  return Promise.reject(new RequestFailure(kind, words));
 }
 
 function isEnvelope(body: unknown): body is Envelope<unknown> {
@@ -184,20 +221,14 @@ export class RequestClient {
 
     // a body too large for the proxy in front is refused there, with the envelope and its own status
     const tooLarge = status === 413;
-    if (status !== 200 && !tooLarge) {
-      showToast(NETWORK_TROUBLE);
-      return dropped();
-    }
+    if (status !== 200 && !tooLarge) return refused(options, 'bad-answer', NETWORK_TROUBLE);
     let body: unknown;
     try {
       body = JSON.parse(bodyText);
     } catch {
       body = null;
     }
-    if (!isEnvelope(body) || (tooLarge && body.code !== -1)) {
-      showToast(NETWORK_TROUBLE);
-      return dropped();
-    }
+    if (!isEnvelope(body) || (tooLarge && body.code !== -1)) return refused(options, 'bad-answer', NETWORK_TROUBLE);
     // answered, whatever it says: a money action started again from here is a new one (with no
     // answer, above, its key stays for the retry)
     if (options.moneyAction) actionAnswered(path, fields);
@@ -212,8 +243,7 @@ export class RequestClient {
       }
       return dropped();
     }
-    showToast(typeof body.message === 'string' && body.message !== '' ? body.message : NETWORK_TROUBLE);
-    return dropped();
+    return refused(options, 'refused', typeof body.message === 'string' && body.message !== '' ? body.message : NETWORK_TROUBLE);
   }
 }
 

@@ -13,6 +13,7 @@ vi.mock('@/platform/feedback', () => ({
 
 const api = await import('@/api');
 const { showToast } = await import('@/platform/feedback');
+const { refusedWith } = await import('@/utils/request.fixture');
 const { navigateBack, navigateTo, getCurrentPages } = await import('@/platform/navigator');
 const { runHooks } = await import('@/platform/lifecycle');
 const { useAppStore } = await import('@/store');
@@ -162,6 +163,49 @@ describe('wallet home', () => {
     await settle();
     expect(pagesAsked()).toEqual([1, 1]);
     expect(rows()).toHaveLength(3);
+  });
+
+  const refuseNextPage = () => vi.mocked(api.getBalanceInfo).mockImplementationOnce(refusedWith('钱包服务维护中'));
+  it.each<[string, () => Promise<void>, number[]]>([
+    [
+      'as the screen opens',
+      () => {
+        refuseNextPage();
+        return open();
+      },
+      [1, 1],
+    ],
+    [
+      'on a pull-down over the movements shown',
+      async () => {
+        await open();
+        refuseNextPage();
+        await hook('pullDownRefresh');
+      },
+      [1, 1, 1],
+    ],
+  ])('a first page the server refused %s: its words once, in place of the movements, and "重新加载" lists them', async (_case, act, asked) => {
+    server(3);
+    await act();
+    expect(top().find('.list-state--loading').exists()).toBe(false);
+    expect(top().find('.list-state__text').text()).toBe('钱包服务维护中');
+    expect(toasts()).toEqual([]);
+    const retry = top().find('.list-state__retry');
+    expect(retry.text()).toBe('重新加载');
+    await retry.trigger('click');
+    await settle();
+    expect(pagesAsked()).toEqual(asked);
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('a later page the server refused keeps the movements and says its words in a toast', async () => {
+    server(23);
+    await open();
+    refuseNextPage();
+    await hook('reachBottom');
+    expect(pagesAsked()).toEqual([1, 2]);
+    expect(rows()).toHaveLength(10);
+    expect(toasts()).toEqual(['钱包服务维护中']);
   });
 
   it('a frozen wallet refuses both buttons and still lists', async () => {

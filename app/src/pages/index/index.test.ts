@@ -97,7 +97,7 @@ vi.mock('@/utils/common', async () => {
     throttle: (fn: Parameters<typeof throttle>[0], ms: number) => throttle(fn, ms, { edges: ['leading'] }),
   };
 });
-vi.mock('@/utils/request', () => ({ NETWORK_TROUBLE: '网络开小差，请稍后再试', address: '/v1' }));
+vi.mock('@/utils/request', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/utils/request')>()), address: '/v1' }));
 vi.mock('vant', () => ({
   Popup: defineComponent({
     props: { show: Boolean },
@@ -109,6 +109,8 @@ vi.mock('vant', () => ({
 vi.mock('vant/es/popup/style/index', () => ({}));
 
 const { marketList, dataDictionary } = await import('@/api');
+const { showToast } = await import('@/platform');
+const { refusedWith } = await import('@/utils/request.fixture');
 const { usePageGuard } = await import('@/mixin');
 const { default: MarketHome } = await import('./index.vue');
 
@@ -135,6 +137,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.mocked(marketList).mockClear();
   vi.mocked(dataDictionary).mockClear();
+  vi.mocked(showToast).mockClear();
   env.stored.clear();
   env.events = [];
   env.token = 'tok';
@@ -253,6 +256,31 @@ describe('market home', () => {
     await flushPromises();
     expect(lastListFields()).toMatchObject({ page: 1 });
     expect(wrapper.findAll('.market-card')).toHaveLength(2);
+  });
+
+  it('a first page the server refused shows its words once, in place of the list, and "重新加载" lists once it works', async () => {
+    vi.mocked(marketList).mockImplementationOnce(refusedWith('该平台暂停交易'));
+    const wrapper = await open();
+    expect(wrapper.find('.list-state--loading').exists()).toBe(false);
+    expect(wrapper.find('.list-state__text').text()).toBe('该平台暂停交易');
+    expect(showToast).not.toHaveBeenCalled();
+    const retry = wrapper.find('.list-state__retry');
+    expect(retry.text()).toBe('重新加载');
+    await retry.trigger('click');
+    await flushPromises();
+    expect(lastListFields()).toMatchObject({ page: 1 });
+    expect(wrapper.findAll('.market-card')).toHaveLength(2);
+  });
+
+  it('a later page the server refused keeps the cards and says its words in a toast', async () => {
+    const cards = Array.from({ length: 10 }, (_, i) => listing(i + 1));
+    vi.mocked(marketList).mockResolvedValueOnce({ code: 200, message: '', data: { list: cards, total: 20 } });
+    vi.mocked(marketList).mockImplementationOnce(refusedWith('该平台暂停交易'));
+    const wrapper = await open();
+    await run('reachBottom');
+    expect(lastListFields()).toMatchObject({ page: 2 });
+    expect(wrapper.findAll('.market-card')).toHaveLength(10);
+    expect(vi.mocked(showToast).mock.calls).toEqual([['该平台暂停交易']]);
   });
 
   it('says the market is empty only after the answer', async () => {

@@ -88,6 +88,8 @@ vi.mock('vant', () => ({
 }));
 
 const { orderList, orderPending } = await import('@/api');
+const { showToast } = await import('@/platform');
+const { refusedWith } = await import('@/utils/request.fixture');
 const { ORDER_STATUS_COLOURS } = await import('@/utils/order');
 const { Swipe } = await import('vant');
 const { default: OrderList } = await import('./index.vue');
@@ -117,6 +119,7 @@ async function swipeTo(w: VueWrapper, index: number): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.mocked(orderList).mockClear();
+  vi.mocked(showToast).mockClear();
   env.events = [];
   env.swipedTo = [];
   env.hold = false;
@@ -405,5 +408,42 @@ describe('order list, before and without an answer', () => {
     await flushPromises();
     expect(pageRows(wrapper, 0)).toHaveLength(10);
     expect(sent()).toEqual(['0:1', '0:1']);
+  });
+
+  const refuseNextPage = () => vi.mocked(orderList).mockImplementationOnce(refusedWith('订单服务维护中'));
+  it.each<[string, () => Promise<VueWrapper>, number, string[]]>([
+    [
+      'of "全部" as the screen opens',
+      () => {
+        refuseNextPage();
+        return open();
+      },
+      0,
+      ['0:1', '0:1'],
+    ],
+    [
+      'of a tab as it is chosen',
+      async () => {
+        const wrapper = await open();
+        refuseNextPage();
+        await tabs(wrapper)[2]!.trigger('click');
+        await flushPromises();
+        return wrapper;
+      },
+      2,
+      ['0:1', '2:1', '2:1'],
+    ],
+  ])('a first page the server refused %s: its words once, in place of the rows, and "重新加载" lists them', async (_case, act, index, asked) => {
+    const wrapper = await act();
+    const page = () => wrapper.findAll('.page')[index]!;
+    expect(page().find('.list-state--loading').exists()).toBe(false);
+    expect(page().find('.list-state__text').text()).toBe('订单服务维护中');
+    expect(showToast).not.toHaveBeenCalled();
+    const retry = page().find('.list-state__retry');
+    expect(retry.text()).toBe('重新加载');
+    await retry.trigger('click');
+    await flushPromises();
+    expect(sent()).toEqual(asked);
+    expect(pageRows(wrapper, index)).toHaveLength(10);
   });
 });

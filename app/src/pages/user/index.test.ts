@@ -48,6 +48,7 @@ const USER: UserInfo = {
 };
 
 const { getDetailList, getOpusCategory, getUserInfo } = await import('@/api');
+const { refusedWith } = await import('@/utils/request.fixture');
 const { showToast } = await import('@/platform/feedback');
 const { setClipboardData } = await import('@/platform/clipboard');
 const { getStorageSync, setStorageSync } = await import('@/platform/storage');
@@ -251,6 +252,40 @@ describe('collection tabs', () => {
     await settle();
     expect(detailCalls().map((f) => f.page)).toEqual([1, 1]);
     expect(cards()).toHaveLength(10);
+  });
+
+  const refuseNextPage = () => vi.mocked(getDetailList).mockImplementationOnce(refusedWith('该链暂停查询'));
+  it.each<[string, () => Promise<unknown>, HoldingKind, number]>([
+    [
+      'as the page opens',
+      () => {
+        refuseNextPage();
+        return open();
+      },
+      '0',
+      10,
+    ],
+    [
+      'of the other tab as it is chosen',
+      async () => {
+        await open();
+        refuseNextPage();
+        await tapText('.mine-tabs__item', '我的挂售');
+      },
+      '1',
+      3,
+    ],
+  ])('a first page the server refused %s: its words once, in place of the copies, and "重新加载" lists them', async (_case, act, type, shown) => {
+    await act();
+    expect(myPage().find('.list-state--loading').exists()).toBe(false);
+    expect(myPage().find('.list-state__text').text()).toBe('该链暂停查询');
+    expect(showToast).not.toHaveBeenCalledWith('该链暂停查询');
+    const retry = myPage().find('.list-state__retry');
+    expect(retry.text()).toBe('重新加载');
+    await retry.trigger('click');
+    await settle();
+    expect(lastDetail()).toMatchObject({ page: 1, type });
+    expect(cards()).toHaveLength(shown);
   });
 
   it('an answer without a list shows its message and asks for the same page next time', async () => {

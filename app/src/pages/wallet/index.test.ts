@@ -17,7 +17,8 @@ vi.mock('@/platform/feedback', () => ({
 
 const api = await import('@/api');
 const { showModal, showToast } = await import('@/platform/feedback');
-const { navigateTo } = await import('@/platform/navigator');
+const { refusedWith } = await import('@/utils/request.fixture');
+const { navigateBack, navigateTo } = await import('@/platform/navigator');
 const { useAppStore } = await import('@/store');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
@@ -123,6 +124,34 @@ describe('receiving accounts list', () => {
     await top().find('.list-state__retry').trigger('click');
     await settle();
     expect(cardTexts()).toEqual(['+ 添加银行卡支付']);
+  });
+
+  it('accounts the server refused before any were shown: its words once, in place of the slots, and "重新加载" lists them', async () => {
+    accounts = [CARD];
+    vi.mocked(api.getPayInfo).mockImplementationOnce(refusedWith('收款服务维护中'));
+    await open();
+    expect(top().find('.list-state--loading').exists()).toBe(false);
+    expect(top().find('.list-state__text').text()).toBe('收款服务维护中');
+    expect(toasts()).toEqual([]);
+    const retry = top().find('.list-state__retry');
+    expect(retry.text()).toBe('重新加载');
+    await retry.trigger('click');
+    await settle();
+    expect(cardTexts()).toEqual(['银行卡收款 622 **** **** 0123 删除']);
+  });
+
+  it('accounts the server refused over those shown: they stay, and its words come in a toast', async () => {
+    accounts = [CARD];
+    await open();
+    navigateTo('/pages/wallet/paymentInfo');
+    await settle();
+    vi.mocked(api.getPayInfo).mockImplementationOnce(refusedWith('收款服务维护中'));
+    // back from the editor: the list is read again as it shows
+    navigateBack();
+    await settle();
+    expect(api.getPayInfo).toHaveBeenCalledTimes(2);
+    expect(cardTexts()).toEqual(['银行卡收款 622 **** **** 0123 删除']);
+    expect(toasts()).toEqual(['收款服务维护中']);
   });
 
   it('a tap on a bound card opens the editor with its account', async () => {
