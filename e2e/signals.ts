@@ -13,6 +13,7 @@ export const APP_WINDOWS = {
   marketSort: 1000,
   listReachBottom: 1000,
   snapUp: 4000,
+  pinOpenQuiet: 300,
   liveBurst: 150,
 } as const;
 

@@ -17,18 +17,44 @@ const { checkPin } = await import('@/api');
 const platform = await import('@/platform');
 const { PAGE_CONTEXT, createPageContext } = await import('@/platform/lifecycle');
 const { RequestFailure } = await import('@/utils/request');
+const { WINDOWS } = await import('@/utils/common');
 const { default: Paypopup } = await import('./paypopup.vue');
 
 type PopupApi = { open(): void; cancle(): void };
 
 const mounted: { unmount(): void }[] = [];
 
+/** Opens it and lets its quiet window pass: it takes taps and keys from then on. */
+async function openPastQuiet(wrapper: { vm: unknown }): Promise<void> {
+  (wrapper.vm as PopupApi).open();
+  await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
+}
+
 async function openedPopup(priceTip = '余额支付8.00元') {
   const wrapper = mount(Paypopup, { props: { priceTip }, attachTo: document.body });
   mounted.push(wrapper);
-  (wrapper.vm as unknown as PopupApi).open();
-  await vi.advanceTimersByTimeAsync(60);
+  await openPastQuiet(wrapper);
   return wrapper;
+}
+
+/** A key of a desktop keyboard; tells whether the popup took it for its own. */
+async function press(key: string): Promise<boolean> {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  document.body.dispatchEvent(event);
+  await flushPromises();
+  return event.defaultPrevented;
+}
+
+/** PIN checks that answer only when the test lets them, in the order they went out. */
+function heldChecks(): () => Promise<void> {
+  const waiting: (() => void)[] = [];
+  vi.mocked(checkPin).mockImplementation(
+    () => new Promise((resolve) => waiting.push(() => resolve({ code: 200, data: null, message: '' }))),
+  );
+  return async () => {
+    for (const answer of waiting.splice(0)) answer();
+    await flushPromises();
+  };
 }
 
 function keyboard(): HTMLElement {
@@ -129,8 +155,7 @@ describe('paypopup', () => {
     expect(closeOpenPopups()).toBe(true);
     await flushPromises();
     expect(keyboard().style.display).toBe('none');
-    (wrapper.vm as unknown as PopupApi).open();
-    await vi.advanceTimersByTimeAsync(60);
+    await openPastQuiet(wrapper);
     document.querySelector<HTMLElement>('.paypopup__close')!.click();
     await flushPromises();
     await vi.advanceTimersByTimeAsync(400);
@@ -139,12 +164,6 @@ describe('paypopup', () => {
 
   it('a desktop keyboard types, deletes, ignores a seventh digit and leaves other keys alone', async () => {
     const wrapper = await openedPopup();
-    const press = async (key: string) => {
-      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
-      document.body.dispatchEvent(event);
-      await flushPromises();
-      return event.defaultPrevented;
-    };
     for (const digit of '123') await press(digit);
     expect(await press('Backspace')).toBe(true);
     expect(await press('a')).toBe(false);
@@ -167,13 +186,17 @@ describe('paypopup', () => {
     expect(wrapper.emitted('confirm')).toBeUndefined();
   });
 
-  it('a check that got no answer says why and lets the user retype', async () => {
+  it('a check that got no answer says why, and "确定" checks the same digits again', async () => {
     vi.mocked(checkPin).mockRejectedValueOnce(new RequestFailure('timeout', '请求超时'));
     const wrapper = await openedPopup();
     await type('123456');
     expect(env.toasts).toEqual(['网络开小差，请稍后再试']);
     expect(env.loading).toBe(0);
     expect(wrapper.emitted('confirm')).toBeUndefined();
+    pressKey('确定');
+    await flushPromises();
+    expect(checkPin).toHaveBeenCalledTimes(2);
+    expect(wrapper.emitted('confirm')).toEqual([['123456']]);
   });
 
   it('after the close icon a reopened popup starts from an empty entry', async () => {
@@ -182,8 +205,7 @@ describe('paypopup', () => {
     document.querySelector<HTMLElement>('.paypopup__close')!.click();
     await flushPromises();
     expect(keyboard().style.display).toBe('none');
-    (wrapper.vm as unknown as PopupApi).open();
-    await vi.advanceTimersByTimeAsync(60);
+    await openPastQuiet(wrapper);
     expect(filledBoxes()).toBe(0);
     await type('456789');
     expect(checkPin).toHaveBeenCalledWith({ pin: '456789' });
@@ -201,8 +223,7 @@ describe('paypopup', () => {
     const page = createPageContext('pages/resale/buyDetails', {}, { pullDown: false, isTab: false });
     const wrapper = mount(Paypopup, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: page } } });
     mounted.push(wrapper);
-    (wrapper.vm as unknown as PopupApi).open();
-    await vi.advanceTimersByTimeAsync(60);
+    await openPastQuiet(wrapper);
     await type('12');
     const [hide] = vi.mocked(platform.onHide).mock.calls.at(-1)!;
     const [show] = vi.mocked(platform.onShow).mock.calls.at(-1)!;
@@ -214,5 +235,70 @@ describe('paypopup', () => {
     await flushPromises();
     expect(keyboard().style.display).toBe('');
     expect(filledBoxes()).toBe(2);
+  });
+});
+
+describe('paypopup, just opened', () => {
+  it('takes no tap and no key until 300 ms have passed, so the second tap of a double tap types nothing', async () => {
+    const wrapper = mount(Paypopup, { attachTo: document.body });
+    mounted.push(wrapper);
+    (wrapper.vm as unknown as PopupApi).open();
+    // drawn under the finger that is coming down again on the button it covers
+    await vi.advanceTimersByTimeAsync(60);
+    expect(keyboard().style.display).toBe('');
+    expect(keyboard().hasAttribute('inert')).toBe(true);
+    pressKey('1');
+    pressKey('确定');
+    await flushPromises();
+    await press('2');
+    await press('Enter');
+    document.querySelector<HTMLElement>('.paypopup__close')!.click();
+    await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet - 61);
+    pressKey('3');
+    await flushPromises();
+    expect(filledBoxes()).toBe(0);
+    expect(env.toasts).toEqual([]);
+    expect(keyboard().style.display).toBe('');
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(keyboard().hasAttribute('inert')).toBe(false);
+    await type('12345');
+    expect(filledBoxes()).toBe(5);
+    expect(checkPin).not.toHaveBeenCalled();
+    await type('6');
+    expect(checkPin).toHaveBeenCalledWith({ pin: '123456' });
+  });
+});
+
+describe('paypopup, one confirmation per opening', () => {
+  const tapConfirmKey = () => {
+    pressKey('确定');
+    return flushPromises();
+  };
+  const retypeLast = async () => {
+    await press('Backspace');
+    await press('6');
+  };
+  it.each([
+    ['Enter on a desktop keyboard', () => press('Enter'), 1],
+    ['"确定"', tapConfirmKey, 1],
+    ['the last one deleted and typed again', retypeLast, 2],
+  ])('six digits, then at once %s while their check is out: the PIN is handed on once', async (_case, act, checks) => {
+    const answer = heldChecks();
+    const wrapper = await openedPopup();
+    for (const digit of '123456') await press(digit);
+    await act();
+    expect(checkPin).toHaveBeenCalledTimes(checks);
+    await answer();
+    expect(wrapper.emitted('confirm')).toEqual([['123456']]);
+  });
+
+  it('opened again after a confirmation, it hands the same PIN on again', async () => {
+    const wrapper = await openedPopup();
+    await type('123456');
+    (wrapper.vm as unknown as PopupApi).cancle();
+    await openPastQuiet(wrapper);
+    await type('123456');
+    expect(wrapper.emitted('confirm')).toEqual([['123456'], ['123456']]);
   });
 });

@@ -87,7 +87,7 @@ export function limitClick<A>(operation: (argument: A) => unknown, argument: A):
   operation(argument);
 }
 
-/** The throttle and debounce windows of the app's actions, in ms. */
+/** The throttle, debounce and quiet windows of the app's actions, in ms. */
 export const WINDOWS = {
   loginDebounce: 1000,
   marketReachBottom: 1000,
@@ -96,7 +96,6 @@ export const WINDOWS = {
   orderTab: 500,
   snapUp: 4000,
   payConfirm: 4000,
-  payBalance: 2000,
   payCancel: 3000,
   balanceBuy: 4000,
   balanceDialog: 3000,
@@ -104,6 +103,8 @@ export const WINDOWS = {
   walletPay: 2000,
   accountSave: 1000,
   resaleConfirm: 1000,
+  /** the PIN popup just opened takes no tap and no key */
+  pinOpenQuiet: 300,
 } as const;
 
 export type WindowName = keyof typeof WINDOWS;

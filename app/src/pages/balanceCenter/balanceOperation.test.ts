@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PayInfo } from '@/api/types';
+import { refusedWith } from '@/utils/request.fixture';
 
 vi.mock('@/api', () => ({
   dataDictionary: vi.fn(),
@@ -27,6 +28,7 @@ const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
 const { NumberKeyboard } = await import('vant');
+const { WINDOWS } = await import('@/utils/common');
 const { default: Operation } = await import('./balanceOperation.vue');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
@@ -83,10 +85,30 @@ async function submit(): Promise<void> {
   await settle();
 }
 
+/** Once the PIN popup takes keys (its quiet window after opening has passed). */
 async function enterPin(pin: string): Promise<void> {
+  await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
   phone.app!.host.findComponent(NumberKeyboard).vm.$emit('update:modelValue', pin);
   await settle();
 }
+
+/** A finger on a key of the PIN keyboard, which answers touch alone. */
+async function touchKey(digit: string): Promise<void> {
+  const key = [...document.querySelectorAll<HTMLElement>('.van-number-keyboard .van-key')].find((k) => k.textContent?.trim() === digit)!;
+  const touch = { clientX: 0, clientY: 0 } as Touch;
+  key.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], bubbles: true }));
+  key.dispatchEvent(new TouchEvent('touchend', { changedTouches: [touch], bubbles: true }));
+  await settle();
+}
+
+async function typeKeys(keys: readonly string[]): Promise<void> {
+  for (const key of keys) {
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await settle();
+  }
+}
+
+const filledBoxes = () => [...document.querySelectorAll<HTMLElement>('.van-password-input__security i')].filter((dot) => dot.style.visibility === 'visible').length;
 
 beforeEach(() => {
   vi.mocked(api.dataDictionary).mockReset().mockImplementation(() => ok({ platform: [], category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [...ENV] }));
@@ -138,7 +160,7 @@ describe('withdrawal', () => {
     expect(shown('.paypopup')).toBe(true);
     expect(document.querySelector('.paypopup__tip')!.textContent).toBe('提现金额¥100.00, 服务费¥2.00');
     await enterPin('123456');
-    expect(api.balanceExtract).toHaveBeenCalledWith({ amount: '100', pin: '123456', pay_id: 7 });
+    expect(api.balanceExtract).toHaveBeenCalledWith({ amount: '100', pin: '123456', pay_id: 7 }, { settleRefusals: true });
     expect(toasts()).toEqual(['操作成功！']);
     expect(top().find('.balance-result__text').text()).toBe('提现申请成功');
     expect(useAppStore().refreshBalance).toBe(true);
@@ -147,6 +169,18 @@ describe('withdrawal', () => {
     await top().findAll('.balance-result__button')[0]!.trigger('click');
     await settle();
     expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
+  });
+
+  it('a refused withdrawal closes its PIN popup (it takes no second PIN) and says why', async () => {
+    vi.mocked(api.balanceExtract).mockImplementation(refusedWith('今日提现次数已达上限'));
+    await open('withdrawal');
+    await type('100');
+    await submit();
+    await enterPin('123456');
+    await settle();
+    expect(toasts()).toEqual(['今日提现次数已达上限']);
+    expect(shown('.paypopup')).toBe(false);
+    expect(top().find('.balance-result__text').exists()).toBe(false);
   });
 
   it('"继续提现" shows the form again with the amount emptied', async () => {
@@ -158,6 +192,37 @@ describe('withdrawal', () => {
     await settle();
     expect(input().element.value).toBe('');
     expect(top().find('.balance-result').exists()).toBe(false);
+  });
+
+  it('a double tap on "立即提现" types nothing into the PIN keyboard opened under the finger', async () => {
+    await open('withdrawal');
+    await type('100');
+    await submit();
+    await vi.advanceTimersByTimeAsync(100);
+    await touchKey('1');
+    await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
+    for (const digit of '12345') await touchKey(digit);
+    expect(filledBoxes()).toBe(5);
+    expect(api.checkPin).not.toHaveBeenCalled();
+    await touchKey('6');
+    expect(api.checkPin).toHaveBeenCalledWith({ pin: '123456' });
+    expect(api.balanceExtract).toHaveBeenCalledTimes(1);
+  });
+
+  it('six digits and Enter at once, with the PIN check slow: one withdrawal', async () => {
+    const answers: (() => void)[] = [];
+    vi.mocked(api.checkPin).mockImplementation(() => new Promise((resolve) => answers.push(() => resolve({ code: 200, message: '', data: null }))));
+    await open('withdrawal');
+    await type('100');
+    await submit();
+    await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
+    await typeKeys([...'123456', 'Enter']);
+    // one entry, one try towards the PIN lock
+    expect(api.checkPin).toHaveBeenCalledTimes(1);
+    for (const answer of answers.splice(0)) answer();
+    await settle();
+    expect(api.balanceExtract).toHaveBeenCalledTimes(1);
+    expect(top().find('.balance-result__text').text()).toBe('提现申请成功');
   });
 
   it('a refused withdrawal leaves the PIN popup open', async () => {

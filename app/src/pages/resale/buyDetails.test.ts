@@ -27,6 +27,7 @@ const { navigateBack, navigateTo } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
+const { WINDOWS } = await import('@/utils/common');
 const { default: BuyDetails } = await import('./buyDetails.vue');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
@@ -92,6 +93,24 @@ async function tapInBody(selector: string): Promise<void> {
   document.querySelector<HTMLElement>(selector)!.click();
   await settle();
 }
+
+/** A finger on a key of the PIN keyboard, which answers touch alone. */
+async function touchKey(digit: string): Promise<void> {
+  const key = [...document.querySelectorAll<HTMLElement>('.van-number-keyboard .van-key')].find((k) => k.textContent?.trim() === digit)!;
+  const touch = { clientX: 0, clientY: 0 } as Touch;
+  key.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], bubbles: true }));
+  key.dispatchEvent(new TouchEvent('touchend', { changedTouches: [touch], bubbles: true }));
+  await settle();
+}
+
+async function typeKeys(keys: readonly string[]): Promise<void> {
+  for (const key of keys) {
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await settle();
+  }
+}
+
+const filledBoxes = () => [...document.querySelectorAll<HTMLElement>('.van-password-input__security i')].filter((dot) => dot.style.visibility === 'visible').length;
 
 beforeEach(() => {
   vi.mocked(api.getPayInfo).mockReset().mockImplementation(() => ok([CARD]));
@@ -326,7 +345,7 @@ describe('buyer payment from the balance or points', () => {
   it.each([
     ['balance', balanceOrder, '余额支付8.00元'],
     ['points', pointsOrder, '余额支付150积分'],
-  ])('%s: the PIN popup shows the amount, and its PIN pays once per 2 s', async (_case, detail, line) => {
+  ])('%s: the PIN popup shows the amount, and its PIN pays once', async (_case, detail, line) => {
     vi.mocked(api.payDetail).mockImplementation(detail);
     await open();
     await tap('.buy__confirm');
@@ -344,6 +363,40 @@ describe('buyer payment from the balance or points', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(routes()).toEqual(['pages/user/index']);
+  });
+
+  it('a double tap on "确认支付" types nothing into the PIN keyboard opened under the finger', async () => {
+    vi.mocked(api.payDetail).mockImplementation(balanceOrder);
+    await open();
+    await tap('.buy__confirm');
+    await vi.advanceTimersByTimeAsync(100);
+    await touchKey('1');
+    await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
+    for (const digit of '12345') await touchKey(digit);
+    expect(filledBoxes()).toBe(5);
+    expect(api.checkPin).not.toHaveBeenCalled();
+    await touchKey('6');
+    expect(api.checkPin).toHaveBeenCalledWith({ pin: '123456' });
+    expect(api.paySubmit).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(api.paySubmit).mock.calls[0]![0]).toMatchObject({ id: 41, pin: '123456' });
+  });
+
+  it('six digits and Enter at once, the PIN check slow and the payment unanswered: one payment, however late a second answer', async () => {
+    const answers: (() => void)[] = [];
+    vi.mocked(api.checkPin).mockImplementation(() => new Promise((resolve) => answers.push(() => resolve({ code: 200, message: '', data: null }))));
+    vi.mocked(api.paySubmit).mockImplementation(never);
+    vi.mocked(api.payDetail).mockImplementation(balanceOrder);
+    await open();
+    await tap('.buy__confirm');
+    await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
+    await typeKeys([...'123456', 'Enter']);
+    expect(api.checkPin).toHaveBeenCalledTimes(1);
+    answers.shift()!();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    for (const answer of answers.splice(0)) answer();
+    await settle();
+    expect(api.paySubmit).toHaveBeenCalledTimes(1);
   });
 });
 
