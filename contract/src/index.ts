@@ -27,3 +27,4 @@ export type BodyOf<N extends EndpointName> = StaticDecode<Endpoints[N]['body']>;
 export * from './order-states.js';
 export * from './resale.js';
 export * from './web.js';
+export * from './ops.js';

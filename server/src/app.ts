@@ -1,6 +1,6 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
@@ -36,13 +36,19 @@ import { installSecurityHeaders } from './http/security-headers.js';
 import { FORM_BODY_LIMIT, installBodyReadOff } from './http/body-limits.js';
 import { guardedServer } from './http/connection-guards.js';
 import { contentSecurityPolicy, registerStatic } from './http/static.js';
+import { Metrics } from './http/metrics.js';
+import { opsRoutes } from './http/ops.js';
+import { installRequestLog, RequestLog, requestIds } from './http/request-log.js';
 
 export interface AppOptions {
   config: Config;
   db: Kysely<DB>;
   clock?: Clock;
-  /** false: no log output at all (tests); otherwise the config's LOG_LEVEL */
-  logger?: boolean;
+  /**
+   * false: no log output at all (tests); a stream: the JSON lines at the config's LOG_LEVEL go there
+   * (tests that read them); otherwise to standard output at the config's LOG_LEVEL
+   */
+  logger?: boolean | { write(line: string): void };
   /** how SMS codes reach phones; the built-in outbox when not given */
   smsSender?: SmsSender;
 }
@@ -76,15 +82,22 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       sessionAlive: (token) => liveSessionAlive(ctx, token),
       onError: (err) => app.log.error({ err }, 'live stream update failed'),
     }),
+    ops: { draining: false, sweeper: undefined },
   };
+  const metrics = new Metrics(ctx);
+  const requestLog = new RequestLog(metrics);
 
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel },
-    // a line per request costs more than the market query; failures are logged by the error handler
-    logController: new LogController({ disableRequestLogging: true }),
-    // no child logger per request (a measurable share of a market request): failures are logged
-    // with their method, URL and request id by the error handler
+    // a silent logger rather than none: Fastify follows each answer's end (where the request log
+    // counts it) only for a server with a logger
+    logger: options.logger === false ? { level: 'silent' } : { level: config.logLevel, ...(typeof options.logger === 'object' ? { stream: options.logger } : {}) },
+    // a line per request costs more than the market query: only refused and failed requests get one,
+    // written with their request id by the request log, which also counts every answer
+    logController: requestLog,
+    // no child logger per request (a measurable share of a market request)
     childLoggerFactory: (logger) => logger,
+    // the caller's x-request-id when it is plainly an id, else a random one; answered in x-request-id
+    genReqId: requestIds(),
     bodyLimit: FORM_BODY_LIMIT,
     serverFactory: guardedServer(config.limits, config.listenSocket === undefined ? config.trustProxy : []),
     // behind nginx: the client's address from X-Forwarded-For, believed only from the proxies named
@@ -106,6 +119,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   installBodyReadOff(app, config.limits.bodyReadMarginBytes);
 
   installSecurityHeaders(app, { contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) } });
+  installRequestLog(app, requestLog);
   await app.register(fastifyFormbody);
   await app.register(fastifyRateLimit, {
     global: false,
@@ -139,6 +153,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     { prefix: API_PREFIX },
   );
   await topupRoutes(app, ctx, requireSession);
+  opsRoutes(app, ctx, metrics);
 
   await registerStatic(app, config);
   return { app, ctx };

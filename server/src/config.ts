@@ -61,6 +61,11 @@ export interface Config {
    * the client's own address counts for the rate limits, not the proxy's. Empty: no proxy.
    */
   trustProxy: string[];
+  /**
+   * who may read /metrics, judged by the connection's own peer (never X-Forwarded-For): addresses or
+   * CIDR ranges, and `unix` for a peer on LISTEN_SOCKET (which has no address)
+   */
+  metricsAllow: string[];
   /** when set (ms since the epoch), the server's clock stands still at this time: for reproducible screenshots only */
   frozenClockAt?: number;
   limits: Limits;
@@ -265,6 +270,14 @@ export function loadConfig(env: Env = process.env): Config {
     if (!isAddressOrRange(a)) problems.push(`TRUST_PROXY must list IP addresses or CIDR ranges, comma-separated (got "${a}")`);
   }
 
+  const metricsAllow = text('METRICS_ALLOW', '127.0.0.1,::1')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of metricsAllow) {
+    if (a !== 'unix' && !isAddressOrRange(a)) problems.push(`METRICS_ALLOW must list IP addresses, CIDR ranges or unix, comma-separated (got "${a}")`);
+  }
+
   const levelRaw = text('LOG_LEVEL', 'info');
   let logLevel: LogLevel = 'info';
   if ((LOG_LEVELS as readonly string[]).includes(levelRaw)) logLevel = levelRaw as LogLevel;
@@ -300,6 +313,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     liveStreamSeconds,
     trustProxy,
+    metricsAllow,
     ...(frozenClockAt === undefined ? {} : { frozenClockAt }),
     limits,
   };

@@ -208,6 +208,16 @@ const pgTypes = {
 
 let postgresStampCounter = 0;
 
+const pools = new WeakMap<Kysely<DB>, pg.Pool>();
+
+/**
+ * Queries waiting for a connection of the PostgreSQL pool right now (a pool too small for the load,
+ * or connections held long). SQLite has no pool: 0.
+ */
+export function poolWaiting(db: Kysely<DB>): number {
+  return pools.get(db)?.waitingCount ?? 0;
+}
+
 function openPostgres(url: string, options: OpenOptions): Database {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: pgTypes });
   // an idle connection the server drops (a restart, a terminated backend) must not crash the process:
@@ -218,6 +228,7 @@ function openPostgres(url: string, options: OpenOptions): Database {
   // changed" reading, so this stamp never stands still: every in-memory view that checks it reloads
   // on every read. Correct across servers, but slower than on SQLite.
   stamps.set(kysely, () => ++postgresStampCounter);
+  pools.set(kysely, pool);
   return {
     kysely,
     engine: 'postgres',

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
+import type { SweeperReadings } from '../jobs/sweeper.js';
 import type { Clock } from './clock.js';
 import type { LiveHub } from './live-hub.js';
 import type { MarketCardCache } from './market.js';
@@ -21,4 +22,16 @@ export interface Context {
   orderReads: OrderReadCache;
   /** the open live streams and what they are told */
   live: LiveHub;
+  /** what the operator's probes and metrics read beside the caches (src/http/ops.ts) */
+  ops: Operations;
+}
+
+export interface Operations {
+  /**
+   * set once the server is shutting down (markDraining): /readyz answers 503 from then on, so a
+   * balancer sends it no new requests while those under way finish
+   */
+  draining: boolean;
+  /** the deadline sweeper of this process, once it has been started beside the server (watchSweeper) */
+  sweeper: SweeperReadings | undefined;
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, SessionExpired } from '../domain/errors.js';
+import { noteTrouble } from './request-log.js';
 
 export const API_PREFIX = '/v1/api';
 
@@ -54,24 +55,28 @@ function isApi(request: FastifyRequest): boolean {
 /**
  * The one mapping from errors to answers. A request that was parsed gets HTTP 200 with the envelope,
  * whatever its fields: refusals (a field the contract refuses included) code -1 with their own words,
- * sessions -100; anything unexpected is logged with the request and answered with a generic message
- * (never a stack trace or SQL). A request the HTTP layer refused before that (malformed body 400, too
- * large 413, unsupported type 415) keeps its status, with an envelope body.
+ * sessions -100; anything unexpected is answered with a generic message (never a stack trace or SQL).
+ * A request the HTTP layer refused before that (malformed body 400, too large 413, unsupported type
+ * 415) keeps its status, with an envelope body. What went wrong is noted for the request's one log
+ * line (src/http/request-log.ts), written when its answer is finished.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   // sent as text: a route's answer schema describes its success envelope, not these
   const fail = (reply: FastifyReply, status: number, code: number, message: string) =>
     reply.code(status).type(JSON_TYPE).send(JSON.stringify({ code, data: null, message }));
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return fail(reply, 200, -1, err.message);
-    if (err instanceof SessionExpired) return fail(reply, 200, -100, err.message);
+    if (err instanceof Refusal || err instanceof SessionExpired) {
+      const code = err instanceof Refusal ? -1 : -100;
+      noteTrouble(request, 'refused', code, err);
+      return fail(reply, 200, code, err.message);
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      request.log.info({ method: request.method, url: request.url, code: err.code }, 'client error');
+      noteTrouble(request, 'client', -1, err);
       // the phone reads only answers of 200: a body too large for the API is a refusal like any other
       return fail(reply, status === 413 && isApi(request) ? 200 : status, -1, httpRefusal(status));
     }
-    request.log.error({ err, method: request.method, url: request.url, reqId: request.id }, 'request failed');
+    noteTrouble(request, 'failed', -1, err);
     return fail(reply, isApi(request) ? 200 : 500, -1, GENERIC_FAILURE);
   });
 

@@ -53,6 +53,11 @@ export class SetAside {
   succeeded(id: number): void {
     this.orders.delete(id);
   }
+
+  /** orders set aside now, waiting for their retry or due for it */
+  get size(): number {
+    return this.orders.size;
+  }
 }
 
 export type OrderFailure = (failure: { orderId: number; move: 'expire' | 'settle'; err: unknown; retryInMs: number }) => void;
@@ -71,6 +76,16 @@ export async function sweepOnce(
   setAside: SetAside = new SetAside(),
   onOrderFailure: OrderFailure = () => undefined,
 ): Promise<SweepResult> {
+  return (await sweepPass(db, clock, setAside, onOrderFailure)).result;
+}
+
+/** A pass and whether it left due orders for the next one (a batch was full). */
+async function sweepPass(
+  db: Kysely<DB>,
+  clock: Clock,
+  setAside: SetAside,
+  onOrderFailure: OrderFailure,
+): Promise<{ result: SweepResult; backlog: boolean }> {
   const result: SweepResult = { expired: 0, settled: 0, failed: 0 };
   const now = clock.now();
   const attempt = async (orderId: number, move: 'expire' | 'settle', run: () => Promise<boolean>): Promise<boolean> => {
@@ -85,13 +100,15 @@ export async function sweepOnce(
     }
   };
   const moved = async (run: Promise<boolean | typeof BUSY>): Promise<boolean> => (await run) === true;
-  await sideBySide(await dueExpiries(db, now, BATCH, setAside.waiting(now)), async (id) => {
+  const expiries = await dueExpiries(db, now, BATCH, setAside.waiting(now));
+  await sideBySide(expiries, async (id) => {
     if (await attempt(id, 'expire', () => moved(inSweepTransaction(db, id, (trx) => expireOrder(trx, id, clock.now()))))) result.expired++;
   });
-  await sideBySide(await dueSettlements(db, now, BATCH, setAside.waiting(now)), async (id) => {
+  const settlements = await dueSettlements(db, now, BATCH, setAside.waiting(now));
+  await sideBySide(settlements, async (id) => {
     if (await attempt(id, 'settle', () => moved(inSweepTransaction(db, id, (trx) => settleOrder(trx, id, clock.now()))))) result.settled++;
   });
-  return result;
+  return { result, backlog: expiries.length >= BATCH || settlements.length >= BATCH };
 }
 
 function shuffled(list: readonly number[]): number[] {
@@ -118,9 +135,24 @@ async function sideBySide(due: readonly number[], move: (id: number) => Promise<
   await Promise.all(Array.from({ length: Math.min(SWEEP_WORKERS, ids.length) }, worker));
 }
 
-export interface Sweeper {
+export interface Sweeper extends SweeperReadings {
   /** stops the timer and waits for a pass under way */
   stop(): Promise<void>;
+}
+
+/** What the sweeper's metrics read (src/http/metrics.ts); counts since the sweeper started. */
+export interface SweeperReadings {
+  /**
+   * How far the sweeper is behind, in ms: the time since the start of its last pass that left no
+   * due order behind (every order due before then was moved, by this server or another, or set
+   * aside). Under a second while it keeps up; it grows while passes fail (the database unreachable)
+   * or a backlog takes more than one pass.
+   */
+  lagMs(): number;
+  /** orders whose move failed, waiting for a retry */
+  setAside(): number;
+  /** orders this server's passes expired and settled */
+  moved(): { expired: number; settled: number };
 }
 
 /**
@@ -144,10 +176,16 @@ export function startSweeper(
   let stopped = false;
   const setAside = new SetAside();
   let prunedAt = Number.NEGATIVE_INFINITY;
+  let caughtUpAt = clock.now();
+  const moved = { expired: 0, settled: 0 };
   const pass = (): void => {
     if (running || stopped) return;
-    running = sweepOnce(db, clock, setAside, onOrderFailure)
-      .then(async () => {
+    const startedAt = clock.now();
+    running = sweepPass(db, clock, setAside, onOrderFailure)
+      .then(async ({ result, backlog }) => {
+        moved.expired += result.expired;
+        moved.settled += result.settled;
+        if (!backlog) caughtUpAt = Math.max(caughtUpAt, startedAt);
         if (clock.now() - prunedAt < PRUNE_EVERY_MS) return;
         prunedAt = clock.now();
         // deleting old rows is one server's work: whoever holds the lease
@@ -172,6 +210,9 @@ export function startSweeper(
   const timer = setInterval(pass, intervalMs);
   timer.unref();
   return {
+    lagMs: () => Math.max(0, clock.now() - caughtUpAt),
+    setAside: () => setAside.size,
+    moved: () => ({ ...moved }),
     async stop() {
       stopped = true;
       clearInterval(timer);
