@@ -22,6 +22,7 @@ import { buildWhatIsStale, freePort, root } from './lib.mjs';
 import { call, data, openStream, send } from './cluster/api.mjs';
 import { checkFlood } from './cluster/flood.mjs';
 import { checkProduction } from './cluster/production.mjs';
+import { checkRollingRestart } from './cluster/restart.mjs';
 import { checkSocketsPrivate } from './cluster/sockets.mjs';
 import { socketFolder, startNginx } from './nginx.mjs';
 import { startPgCluster, stopOnSignals } from './pg-cluster.mjs';
@@ -145,60 +146,98 @@ function lastLines(file, count = 15) {
 }
 
 /**
- * A server listening on `<sockets>/<name>.sock`; its output goes to `logFile`. Answers once it
- * answers HTTP there. No TCP port: only we and nginx's workers can enter the socket folder, and
- * whoever connects to a socket is believed as the proxy in front (its X-Forwarded-For hop).
+ * Answers once the server on `socketPath` takes requests: /readyz answers 200 (a build without it:
+ * appVersion answers). Throws when `child` exits first or nothing answers within a minute.
  */
-async function startServer(name, env, logFile, sockets) {
-  const socketPath = join(sockets, `${name}.sock`);
-  const out = openSync(logFile, 'a');
-  const child = spawn(process.execPath, [SERVER_MAIN], {
-    cwd: root,
-    env: { ...process.env, ...env, LISTEN_SOCKET: socketPath },
-    stdio: ['ignore', out, out],
-  });
-  closeSync(out);
-  const exited = new Promise((resolveExit) => child.once('exit', (code, signal) => resolveExit(code ?? signal)));
+async function untilReady(name, socketPath, child, logFile) {
+  let probe = '/readyz';
   for (let i = 0; ; i++) {
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`server ${name} exited at start (${child.exitCode ?? child.signalCode}); its log ${logFile} ends with:\n${lastLines(logFile)}`);
     }
     try {
-      const answer = await send({ socketPath }, '/v1/api/appVersion', { method: 'POST', signal: AbortSignal.timeout(2000) });
+      const answer =
+        probe === '/readyz'
+          ? await send({ socketPath }, probe, { signal: AbortSignal.timeout(2000) })
+          : await send({ socketPath }, '/v1/api/appVersion', { method: 'POST', signal: AbortSignal.timeout(2000) });
       await answer.arrayBuffer();
-      break;
+      if (answer.status === 200) return;
+      if (answer.status === 404) probe = 'appVersion';
     } catch {
-      if (i > 600) {
-        child.kill('SIGKILL');
-        throw new Error(`server ${name} did not answer within a minute; its log ${logFile} ends with:\n${lastLines(logFile)}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
+      // not listening yet
     }
+    if (i > 600) {
+      child.kill('SIGKILL');
+      throw new Error(`server ${name} was not ready within a minute; its log ${logFile} ends with:\n${lastLines(logFile)}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * A server listening on `<sockets>/<name>.sock`; its output goes to `logFile`. Answers once it
+ * is ready there. No TCP port: only we and nginx's workers can enter the socket folder, and
+ * whoever connects to a socket is believed as the proxy in front (its X-Forwarded-For hop).
+ * `terminate()` and `relaunch()` are a process manager's stop and start, for a rolling restart.
+ */
+async function startServer(name, env, logFile, sockets) {
+  const socketPath = join(sockets, `${name}.sock`);
+  let child;
+  let exited;
+  const launch = async () => {
+    const out = openSync(logFile, 'a');
+    const started = spawn(process.execPath, [SERVER_MAIN], {
+      cwd: root,
+      env: { ...process.env, ...env, LISTEN_SOCKET: socketPath },
+      stdio: ['ignore', out, out],
+    });
+    closeSync(out);
+    child = started;
+    exited = new Promise((resolveExit) => started.once('exit', (code, signal) => resolveExit(code ?? signal)));
+    // whatever ends this script, no server outlives it
+    const onExit = () => started.kill('SIGTERM');
+    process.on('exit', onExit);
+    void exited.then(() => process.off('exit', onExit));
+    await untilReady(name, socketPath, started, logFile);
+  };
+  await launch();
   let stopped = false;
-  // whatever ends this script, no server outlives it
-  const onExit = () => child.kill('SIGTERM');
-  process.on('exit', onExit);
-  void exited.then(() => process.off('exit', onExit));
+  const running = () => child.exitCode === null && child.signalCode === null;
   return {
     name,
     socketPath,
     /** as nginx's upstream line names it */
     upstream: `unix:${socketPath}`,
-    pid: child.pid,
+    get pid() {
+      return child.pid;
+    },
     logFile,
-    exited,
+    /** how the current process exited: its code, or the signal that ended it */
+    get exited() {
+      return exited;
+    },
     get running() {
-      return child.exitCode === null && child.signalCode === null;
+      return running();
     },
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (!running()) return;
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       child.kill('SIGTERM');
       await exited;
       clearTimeout(timer);
+    },
+    /** SIGTERM, as a process manager stops a server: answers how it exited (0 once it drained) */
+    terminate() {
+      if (running()) child.kill('SIGTERM');
+      return exited;
+    },
+    /** a new process on the same socket, once the last one has exited; answers once it is ready */
+    async relaunch() {
+      if (running()) throw new Error(`server ${name} is still running`);
+      stopped = false;
+      await launch();
     },
   };
 }
@@ -445,6 +484,20 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, socke
   );
 
   await check('the servers\' sockets: no TCP port, and another local account cannot connect', () => checkSocketsPrivate(servers, sockets));
+
+  // last: every server is a new process afterwards
+  await check(`a rolling restart of ${servers.map((s) => s.name).join(', ')} under a trade load through nginx: no request fails, nothing is lost`, () =>
+    checkRollingRestart({
+      root,
+      servers,
+      nginx,
+      pgUrl,
+      place,
+      password,
+      dictionary,
+      settleSeconds: Number(env.SETTLE_DELAY_SECONDS ?? process.env.SETTLE_DELAY_SECONDS ?? 3),
+    }),
+  );
 
   return passed();
 }

@@ -2,9 +2,10 @@
 // scripts: our own instance with a generated configuration in a temporary prefix folder, never the
 // system service and never its configuration or logs. Round robin over the upstreams (unix sockets
 // or http://host:port) with keep-alive connections; the live-update stream passes each event on at
-// once; a body larger than a server would read off is refused here, with the envelope.
+// once; a body larger than a server would read off is refused here, with the envelope. `reload`
+// points a running nginx at another set of servers (a server taken out for its restart, and back).
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -157,9 +158,10 @@ ${servers}
     # the whole body is in before a server is chosen: a slow sender holds no server connection,
     # and one past the limit never reaches a server
     proxy_request_buffering on;
-    # a server that is closing answers 503 and is left out for fail_timeout; nginx passes a request
-    # on to another server only where that cannot run it twice: a GET, or a POST whose connection
-    # failed before it was sent
+    # a server that has stopped listening (one shutting down, or down) refuses the connection: the
+    # request, not yet sent, goes to the next server and this one is left out for fail_timeout.
+    # nginx passes a request on only where that cannot run it twice: a GET, or a POST whose
+    # connection failed before it was sent (never non_idempotent: a POST it sent may have been done)
     proxy_next_upstream error timeout http_502 http_503;
     proxy_connect_timeout 5s;
 
@@ -183,8 +185,15 @@ ${refusal('@picture_too_large', limits.tooLarge.upload)}
       # a stream is quiet up to 20 s between comment lines and lasts LIVE_STREAM_SECONDS
       proxy_read_timeout 1h;
       proxy_send_timeout 1h;
-      # a stream is not retried elsewhere once it has begun
-      proxy_next_upstream off;
+      # a stream that never reached a server (one that stopped listening) is opened on the next one;
+      # once begun it is never passed on, and a POST that was sent is not either
+      proxy_next_upstream error timeout;
+    }
+
+    # the servers' metrics are for a scraper that reaches them directly (METRICS_ALLOW), never
+    # for whoever reaches nginx: on a unix socket every request comes from nginx
+    location = /metrics {
+      return 404;
     }
 
     location / {
@@ -194,6 +203,34 @@ ${refusal('@picture_too_large', limits.tooLarge.upload)}
   }
 }
 `;
+}
+
+/** The live (not yet reaped) children of a process: nginx's master has its workers and nothing else. */
+function childrenOf(pid) {
+  const out = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (command) state ppid …": the command may hold spaces and parentheses
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(ppid) === pid && state !== 'Z') out.push(Number(entry));
+  }
+  return out;
+}
+
+/** Checks `done()` every few milliseconds: true once it holds, false when `ms` passed first. */
+async function until(done, ms) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (done()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function waitForPort(port, child, errorLog) {
@@ -237,7 +274,8 @@ export async function startNginx(upstreams, { port, workers, serverEnv } = {}) {
   mkdirSync(join(folder, 'temp'));
   const configFile = join(folder, 'nginx.conf');
   const errorFile = join(folder, 'error.log');
-  writeFileSync(configFile, nginxConfig({ upstreams, port: listenPort, folder, limits, workers, user: account ? `${account.user} ${account.group}` : undefined }));
+  const configFor = (servers) => nginxConfig({ upstreams: servers, port: listenPort, folder, limits, workers, user: account ? `${account.user} ${account.group}` : undefined });
+  writeFileSync(configFile, configFor(upstreams));
   const errorLog = () => (existsSync(errorFile) ? readFileSync(errorFile, 'utf8').split('\n').slice(-20).join('\n') : '(no error log)');
 
   // -e: the start-up messages too go to our folder, not to the package's log
@@ -279,6 +317,31 @@ export async function startNginx(upstreams, { port, workers, serverEnv } = {}) {
     /** the whole error log (workers write their upstream failures here) */
     errorFile,
     limits,
+    /**
+     * Points nginx at `servers` (a server taken out before its restart, or brought back): the
+     * configuration is written anew and tested, then the master reloads it (SIGHUP). Its new
+     * workers take every connection from then on; the old ones stop accepting, close their idle
+     * connections, finish the requests they hold and exit. Answers once the new workers run, with
+     * the old workers' ids and `retired(ms)`, true once all of them have exited (nothing reaches a
+     * server left out any more), false when some still run after `ms`: a live stream they pass on,
+     * to any server, holds its worker until the stream ends.
+     */
+    async reload(servers) {
+      if (servers.length === 0) throw new Error('reload: no upstreams');
+      const next = join(folder, 'nginx.next.conf');
+      writeFileSync(next, configFor(servers));
+      const test = spawnSync(nginx, ['-t', '-q', '-p', folder, '-e', errorFile, '-c', next], { encoding: 'utf8' });
+      if (test.status !== 0) throw new Error(`nginx refused the configuration for ${servers.join(', ')}:\n${test.stderr}${errorLog()}`);
+      renameSync(next, configFile);
+      const old = childrenOf(child.pid);
+      child.kill('SIGHUP');
+      const started = await until(() => child.exitCode !== null || childrenOf(child.pid).some((pid) => !old.includes(pid)), 10_000);
+      if (!started || child.exitCode !== null) throw new Error(`nginx did not reload (${child.exitCode ?? 'no new workers'}):\n${errorLog()}`);
+      return {
+        oldWorkers: old,
+        retired: (ms) => until(() => !childrenOf(child.pid).some((pid) => old.includes(pid)), ms),
+      };
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

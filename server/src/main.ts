@@ -1,7 +1,8 @@
 import { chmod, rm } from 'node:fs/promises';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildAppWithContext } from './app.js';
 import { productionRefusals } from './production.js';
 import { ConfigError, developmentNotes, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -10,6 +11,7 @@ import { DEMO_ACCOUNTS, ensureBaseData, seedDemoIfEmpty } from './db/seed.js';
 import { findUserByPhone } from './db/repositories/users.js';
 import { FakeClock, systemClock, type Clock } from './domain/clock.js';
 import { formatFen } from './domain/money.js';
+import { markDraining, watchSweeper } from './http/ops.js';
 import { startSweeper, SWEEP_WORKERS } from './jobs/sweeper.js';
 
 /** The database's address as it may be printed: a password in it is not. */
@@ -61,6 +63,73 @@ async function listenOnSocket(app: FastifyInstance, socketPath: string, mode: nu
   return `unix:${socketPath}`;
 }
 
+/** How long the requests under way get once a stop is asked for; then their connections are cut. */
+const DRAIN_GRACE_MS = 10_000;
+/** While draining, how often the connections that went idle since are closed. */
+const IDLE_CLOSE_EVERY_MS = 100;
+
+interface Draining {
+  begin(): void;
+}
+
+/**
+ * Marks every answer given while draining `Connection: close`, so that a connection busy with a
+ * request goes once its answer is sent. The listener runs before Fastify's, ahead of any header.
+ */
+function drainOnStop(server: Server): Draining {
+  let active = false;
+  server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+    if (active) response.setHeader('Connection', 'close');
+  });
+  return {
+    begin() {
+      active = true;
+    },
+  };
+}
+
+/**
+ * Takes the server out of work without failing anything it has taken on (README "Restarting"):
+ *
+ * 1. it is marked draining: /readyz answers 503 "draining", and every answer from now on closes
+ *    its connection;
+ * 2. the listening socket closes (a unix socket's file goes with it): a balancer's connection is
+ *    refused before anything was sent, and it passes that request on to another server;
+ * 3. idle keep-alive connections are closed. A request that still arrives on an open connection is
+ *    served, with `Connection: close`, not refused with a 503: nginx never passes a POST it has sent
+ *    on to another server, so a 503 would fail the trade the user asked for. Fastify's own close,
+ *    which answers 503, therefore runs only once no connection is left;
+ * 4. `ending` starts: the live streams end (the phone opens its stream again half a second later,
+ *    through the balancer to another server, from its last event) and the sweeper finishes its
+ *    pass under way;
+ * 5. the requests under way get DRAIN_GRACE_MS to finish, then their connections are cut.
+ *
+ * Answers once every connection is closed and all of `ending` has settled.
+ */
+async function drain(app: FastifyInstance, draining: Draining, ending: ReadonlyArray<() => Promise<unknown>>): Promise<void> {
+  const server = app.server;
+  markDraining(app);
+  draining.begin();
+  // a server that never listened (a stop during the start) answers at once
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  // an answer whose head went out before the drain keeps its connection once it is sent
+  const idle = setInterval(() => server.closeIdleConnections(), IDLE_CLOSE_EVERY_MS);
+  const grace = setTimeout(() => {
+    app.log.warn(`requests still under way ${DRAIN_GRACE_MS / 1000} s after the stop: their connections are cut`);
+    server.closeAllConnections();
+  }, DRAIN_GRACE_MS);
+  try {
+    await Promise.all([
+      closed,
+      ...ending.map((end) => end().catch((err: unknown) => app.log.error({ err }, 'a step of the shutdown failed'))),
+    ]);
+  } finally {
+    clearInterval(idle);
+    clearTimeout(grace);
+  }
+}
+
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -88,7 +157,7 @@ async function main(): Promise<void> {
   // a server and the command line, or servers side by side, may start on one empty database: one seeds
   const seeded = config.seed === 'demo' && (await seedDemoIfEmpty(database.kysely, config, clock.now())) !== null;
 
-  const app = await buildApp({ config, db: database.kysely, clock });
+  const { app, ctx } = await buildAppWithContext({ config, db: database.kysely, clock });
   // On PostgreSQL the sweeper has connections of its own: behind the requests' queue for the pool a
   // pass would settle a few orders a second while a busy server takes many more payments.
   const sweepDatabase =
@@ -103,17 +172,22 @@ async function main(): Promise<void> {
     { dir: config.uploadDir, keepMs: config.limits.unusedUploadKeepMs },
   );
   app.addHook('onClose', () => sweeper.stop());
+  watchSweeper(app, sweeper);
+  const draining = drainOnStop(app.server);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    app
-      .close()
+    app.log.info({ signal }, 'shutting down: draining');
+    drain(app, draining, [() => ctx.live.shutdown(), () => sweeper.stop()])
+      .then(() => app.close())
       .then(() => (sweepDatabase === database ? undefined : sweepDatabase.close()))
       .then(() => database.close())
       .then(
-        () => process.exit(0),
+        () => {
+          app.log.info('stopped');
+          process.exit(0);
+        },
         (err: unknown) => {
           console.error(err);
           process.exit(1);
@@ -122,6 +196,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // a stop that came during the start: the drain has closed the server, which must not listen now
+  if (closing) return;
 
   let address: string;
   try {
