@@ -107,7 +107,8 @@ export class LineLimiter {
 }
 
 function refill(bucket: Bucket, now: number, burst: number, perSecond: number): void {
-  const elapsed = now - bucket.at;
+  // a clock that stepped back (a test's fake one taking over) refills nothing rather than taking tokens
+  const elapsed = Math.max(0, now - bucket.at);
   bucket.tokens = Math.min(burst, bucket.tokens + (elapsed * perSecond) / 1000);
   bucket.at = now;
 }
