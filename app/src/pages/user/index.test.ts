@@ -140,6 +140,10 @@ describe('header and entries', () => {
     expect(myPage().find('.mine-chain__name').text()).toBe('星链');
     expect(myPage().find('.mine-head__integral').text()).toBe('320');
     expect(myPage().find('.mine-head__address-text').text()).toBe('0xstar0001');
+    // the copy button's name starts with the address it shows (no label that hides it)
+    const address = myPage().find('.mine-head__address');
+    expect(address.attributes('aria-label')).toBeUndefined();
+    expect(address.text()).toBe('0xstar0001复制地址');
     const entries = myPage().findAll('.mine-entry');
     expect(entries.map((e) => e.text())).toEqual(['我的订单', '我的钱包', '切换平台', '设置']);
     expect(entries[2]!.find('img').attributes('src')).toBe('/media/p1.png');
