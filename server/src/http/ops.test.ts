@@ -62,16 +62,16 @@ async function metricsOf(s: TestServer): Promise<string> {
 
 describe('the probes', () => {
   it.each([
-    ['a server on a current database', (_s: TestServer) => Promise.resolve(), 200, 'ready'],
-    ['a draining server', (s: TestServer) => Promise.resolve(markDraining(s.app)), 503, 'draining'],
+    ['a server on a current database', 200, 'ready', (_s: TestServer) => Promise.resolve()],
+    ['a draining server', 503, 'draining', (s: TestServer) => Promise.resolve(markDraining(s.app))],
     [
       'a database that lacks a migration the server knows',
-      async (s: TestServer) => void (await sql`delete from kysely_migration where name = ${Object.keys(MIGRATIONS).at(-1)}`.execute(s.db.kysely)),
       503,
       'migrations pending',
+      async (s: TestServer) => void (await sql`delete from kysely_migration where name = ${Object.keys(MIGRATIONS).at(-1)}`.execute(s.db.kysely)),
     ],
-    ['a server whose database is gone', (s: TestServer) => s.db.close(), 503, 'database unavailable'],
-  ])('%s: readyz %i %s, and healthz still ok', async (_case, setUp, status, text) => {
+    ['a server whose database is gone', 503, 'database unavailable', (s: TestServer) => s.db.close()],
+  ])('%s: readyz %i %s, and healthz still ok', async (_case, status, text, setUp) => {
     const s = await server({ booksBrokenOnPurpose: 'the database may be closed under the server' });
     await setUp(s);
     const ready = await probe(s, 'readyz');
