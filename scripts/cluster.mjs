@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { buildWhatIsStale, freePort, root } from './lib.mjs';
-import { call, data, openStream, send } from './cluster/api.mjs';
+import { call, data, openStream, send, unbalancedBooks } from './cluster/api.mjs';
 import { checkFlood } from './cluster/flood.mjs';
 import { checkProduction } from './cluster/production.mjs';
 import { checkRollingRestart } from './cluster/restart.mjs';
@@ -431,19 +431,11 @@ async function checkCluster({ servers, nginx, env, pgUrl, cluster, folder, socke
         if (Number(row.purchases) !== 1) problems.push(`order ${row.id}: ${row.purchases} purchase entries`);
       }
       for (const { order_id: id } of bought) if (!entries.rows.some((r) => Number(r.id) === id)) problems.push(`order ${id} is not paid in the database`);
-      const balances = await client.query(
-        `select u.phone, u.balance_fen, u.points,
-                coalesce((select sum(amount) from ledger_entries e where e.user_id = u.id and e.asset = 'balance'), 0) as balance_sum,
-                coalesce((select sum(amount) from ledger_entries e where e.user_id = u.id and e.asset = 'points'), 0) as points_sum
-           from users u`,
-      );
-      for (const u of balances.rows) {
-        if (BigInt(u.balance_fen) !== BigInt(u.balance_sum)) problems.push(`${u.phone}: balance ${u.balance_fen} fen, ledger ${u.balance_sum}`);
-        if (BigInt(u.points) !== BigInt(u.points_sum)) problems.push(`${u.phone}: ${u.points} points, ledger ${u.points_sum}`);
-      }
+      const books = await unbalancedBooks(client);
+      problems.push(...books.problems);
       await client.query('ROLLBACK');
       if (problems.length > 0) throw new Error(problems.join('; '));
-      return `${entries.rows.length} paid orders, ${balances.rows.length} users`;
+      return `${entries.rows.length} paid orders, ${books.users} users`;
     } finally {
       await client.end();
     }

@@ -129,3 +129,22 @@ export async function openStream(target, token, place) {
     },
   };
 }
+
+/**
+ * Every user whose balance or points differ from the sum of their ledger entries, as lines
+ * (empty when the books are in order), and how many users were read; `client` is a pg client.
+ */
+export async function unbalancedBooks(client) {
+  const balances = await client.query(
+    `select u.phone, u.balance_fen, u.points,
+            coalesce((select sum(amount) from ledger_entries e where e.user_id = u.id and e.asset = 'balance'), 0) as balance_sum,
+            coalesce((select sum(amount) from ledger_entries e where e.user_id = u.id and e.asset = 'points'), 0) as points_sum
+       from users u`,
+  );
+  const problems = [];
+  for (const u of balances.rows) {
+    if (BigInt(u.balance_fen) !== BigInt(u.balance_sum)) problems.push(`${u.phone}: balance ${u.balance_fen} fen, ledger ${u.balance_sum}`);
+    if (BigInt(u.points) !== BigInt(u.points_sum)) problems.push(`${u.phone}: ${u.points} points, ledger ${u.points_sum}`);
+  }
+  return { problems, users: balances.rows.length };
+}

@@ -22,7 +22,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { form, headers } from './api.mjs';
+import { form, headers, unbalancedBooks } from './api.mjs';
 
 /** Traders, each a phone making one request at a time. */
 const TRADERS = 12;
@@ -409,17 +409,9 @@ async function audit(pgUrl, load, settleSeconds) {
       if ((listed.get(key) ?? 0) !== (kept.get(key) ?? 0)) problems.push(`copy ${key.split(':')[1]} of user ${key.split(':')[0]}: ${listed.get(key) ?? 0} listings acknowledged, ${kept.get(key) ?? 0} in the database`);
     }
 
-    const balances = await client.query(
-      `select u.phone, u.balance_fen, u.points,
-              coalesce((select sum(amount) from ledger_entries e where e.user_id = u.id and e.asset = 'balance'), 0) as balance_sum,
-              coalesce((select sum(amount) from ledger_entries e where e.user_id = u.id and e.asset = 'points'), 0) as points_sum
-         from users u`,
-    );
-    for (const u of balances.rows) {
-      if (BigInt(u.balance_fen) !== BigInt(u.balance_sum)) problems.push(`${u.phone}: balance ${u.balance_fen} fen, ledger ${u.balance_sum}`);
-      if (BigInt(u.points) !== BigInt(u.points_sum)) problems.push(`${u.phone}: ${u.points} points, ledger ${u.points_sum}`);
-    }
-    return { problems, orders: told.size, users: balances.rows.length };
+    const books = await unbalancedBooks(client);
+    problems.push(...books.problems);
+    return { problems, orders: told.size, users: books.users };
   } finally {
     await client.end();
   }
