@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import Empty from './empty.vue';
-import TabBar from './tab-bar.vue';
-import ZNavBar from './z-nav-bar.vue';
+import Empty from '@/components/empty/empty.vue';
+import TabBar from '@/components/tab-bar/tab-bar.vue';
+import ZNavBar from '@/components/z-nav-bar/z-nav-bar.vue';
 import { FIXTURE_SCREENS, routes, settle, startApp, type RunningApp } from '@/platform/navigator.fixture';
 import type { ScreenDefinition } from '@/platform/navigator';
 

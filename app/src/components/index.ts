@@ -1,7 +1,7 @@
 import type { App } from 'vue';
-import TabBar from './tab-bar.vue';
-import ZNavBar from './z-nav-bar.vue';
-import Empty from './empty.vue';
+import TabBar from '@/components/tab-bar/tab-bar.vue';
+import ZNavBar from '@/components/z-nav-bar/z-nav-bar.vue';
+import Empty from '@/components/empty/empty.vue';
 
 /**
  * The chrome every screen may use without importing it: <tab-bar>, <z-nav-bar>, <empty>. The PIN

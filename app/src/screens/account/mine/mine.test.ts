@@ -56,8 +56,8 @@ const { getCurrentPages, navigateBack, navigateTo, prePage, switchTab } = await 
 const { runHooks } = await import('@/platform/lifecycle');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
-const { default: Empty } = await import('@/components/empty.vue');
-const { default: TabBar } = await import('@/components/tab-bar.vue');
+const { default: Empty } = await import('@/components/empty/empty.vue');
+const { default: TabBar } = await import('@/components/tab-bar/tab-bar.vue');
 // loaded ahead: the host's lazy load must settle within a few microtask turns
 const { default: MyPage } = await import('./mine.vue');
 

@@ -17,7 +17,7 @@ const { showToast, showLoading, hideLoading } = await import('@/platform/feedbac
 const { navigateBack, withQuery } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
-const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
+const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 // loaded ahead: the host's lazy load must settle within a few microtask turns
 const { default: Details } = await import('./listing-details.vue');
 type RunningApp = import('@/platform/phone.fixture').RunningApp;

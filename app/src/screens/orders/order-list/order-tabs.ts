@@ -1,7 +1,7 @@
 // The order list's six tabs: one paged list per status filter, each kept for the life of the screen.
 import type { OrderFilter, OrderItem, Page } from '@/api/types';
 import { ORDER_STATUS_LABELS, labelOf } from '@/utils/order';
-import { initialListLoad, type ListLoad } from '@/components/list-state';
+import { initialListLoad, type ListLoad } from '@/components/list-state/list-state';
 import { applyPage, initialPaging, nextTicket, startRefresh, type PageTicket, type PagingState } from '@/composables/keyset-paging';
 
 export const ORDER_PAGE_SIZE = 10;

@@ -26,7 +26,7 @@ const { setClipboardData } = await import('@/platform/clipboard');
 const { navigateBack, navigateTo } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
-const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
+const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { WINDOWS } = await import('@/utils/common');
 const { default: BuyDetails } = await import('./payment.vue');
 

@@ -25,7 +25,7 @@ const { SLOT_TABLE } = await import('@/screens/receiving-accounts/receiving-slot
 const { Picker } = await import('vant');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
-const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
+const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { default: Editor } = await import('./account-editor.vue');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));

@@ -28,7 +28,7 @@ const { navigateTo } = await import('@/platform/navigator');
 const { useAppStore } = await import('@/store');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
-const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
+const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { default: H5Pay } = await import('./hosted-payment.vue');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));

@@ -19,8 +19,8 @@ const { runHooks } = await import('@/platform/lifecycle');
 const { useAppStore } = await import('@/store');
 const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
-const { default: ZNavBar } = await import('@/components/z-nav-bar.vue');
-const { default: Empty } = await import('@/components/empty.vue');
+const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
+const { default: Empty } = await import('@/components/empty/empty.vue');
 const { default: WalletHome } = await import('./wallet-home.vue');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
