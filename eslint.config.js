@@ -37,4 +37,15 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
     },
   },
+  {
+    // The server's floors: the database knows no rules, no transport and no demo (its tests may set up with them).
+    files: ['server/src/db/**/*.ts'],
+    ignores: ['server/src/db/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)(domain|http|demo|jobs|live|admin|adapters)/', message: 'server/src/db imports nothing from the floors above it: move the piece down into db/ or pass it in.' }] },
+      ],
+    },
+  },
 );

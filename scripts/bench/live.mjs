@@ -128,7 +128,7 @@ export async function benchLive({ seconds, serverScript, rounds = 3, parts = ['t
   // several of them, so that the last stream read is not late by the client's own work
   const holders = Array.from({ length: RECEIVERS }, () => new StreamHolder());
   try {
-    const filled = spawnSync(process.execPath, [join(root, 'server/dist/db/bulk.js'), '0', `--buyers=${STREAMS}`], { cwd: root, env: { PELLORA_ENV: 'development', ...process.env, ...database.env }, stdio: 'inherit' });
+    const filled = spawnSync(process.execPath, [join(root, 'server/dist/demo/bulk.js'), '0', `--buyers=${STREAMS}`], { cwd: root, env: { PELLORA_ENV: 'development', ...process.env, ...database.env }, stdio: 'inherit' });
     if (filled.status !== 0) throw new Error('adding the buyers failed');
     if (parts.includes('throughput') || parts.includes('latency')) {
       const { server, tokens, added } = await startServer(serverScript, database.env);

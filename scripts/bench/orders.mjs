@@ -123,7 +123,7 @@ export async function benchOrders({ seconds, serverScript, rounds = roundsArg(),
 async function measure({ seconds, serverScript, rounds, bare, history }) {
   const database = await prepareDatabase(1000);
   const fill = ['0', `--buyers=${BUYERS}`, ...(history > 0 ? [`--history=${history}`] : [])];
-  const filled = spawnSync(process.execPath, [join(root, 'server/dist/db/bulk.js'), ...fill], { cwd: root, env: { ...process.env, ...database.env }, stdio: 'inherit' });
+  const filled = spawnSync(process.execPath, [join(root, 'server/dist/demo/bulk.js'), ...fill], { cwd: root, env: { ...process.env, ...database.env }, stdio: 'inherit' });
   if (filled.status !== 0) throw new Error('adding the buyers failed');
   const server = await startProcess(serverScript, { ...database.env, PELLORA_SEED: 'none' }, '/v1/api/appVersion');
   let figures;

@@ -44,7 +44,7 @@ export async function prepareDatabase(extra) {
   const seeding = await startProcess(join(root, 'server/dist/main.js'), env, '/v1/api/appVersion');
   await seeding.stop();
   if (extra > 0) {
-    const result = spawnSync(process.execPath, [join(root, 'server/dist/db/bulk.js'), String(extra)], { cwd: root, env: { PELLORA_ENV: 'development', ...process.env, ...env }, stdio: 'inherit' });
+    const result = spawnSync(process.execPath, [join(root, 'server/dist/demo/bulk.js'), String(extra)], { cwd: root, env: { PELLORA_ENV: 'development', ...process.env, ...env }, stdio: 'inherit' });
     if (result.status !== 0) throw new Error('bulk fill failed');
   }
   return { env, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -27,7 +27,7 @@ function copyBuild(target) {
 
 /** Whether every module a server and the operator commands load links (a half-written build does not). */
 function loads(target) {
-  const modules = ['server/dist/app.js', 'server/dist/admin/commands.js', 'server/dist/db/seed.js', 'server/dist/config.js'];
+  const modules = ['server/dist/app.js', 'server/dist/admin/commands.js', 'server/dist/demo/seed.js', 'server/dist/config.js'];
   const script = modules.map((m) => `await import(${JSON.stringify(pathToFileURL(join(target, m)).href)});`).join('\n');
   const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
   return r.status === 0 ? undefined : r.stderr.trim().split('\n').slice(0, 6).join('\n');

@@ -28,8 +28,8 @@ export async function seedDemoData(build, env) {
   const [{ loadConfig }, { openDatabase }, { migrate }, { ensureBaseData, isEmptyDatabase, seedDemo }] = await Promise.all([
     dist(build, 'config.js'),
     dist(build, 'db/database.js'),
-    dist(build, 'db/migrations.js'),
-    dist(build, 'db/seed.js'),
+    dist(build, 'db/migrations/index.js'),
+    dist(build, 'demo/seed.js'),
   ]);
   const config = loadConfig({ PELLORA_ENV: 'development', ...process.env, ...env, PELLORA_SEED: 'demo' });
   const db = openDatabase(config.databaseUrl, { poolSize: 2 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runCommand } from './admin/commands.js';
-import { DEMO_BUYER } from './db/seed.js';
+import { DEMO_BUYER } from './demo/seed.js';
 import { productionRefusals } from './production.js';
 import { startTestServer } from './testing/harness.js';
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { DEFAULT_DEMO_PASSWORD, type Config } from './config.js';
 import { findUserByPhone } from './db/repositories/users.js';
 import type { DB } from './db/schema.js';
-import { DEMO_ACCOUNTS } from './db/seed.js';
+import { DEMO_ACCOUNTS } from './demo/seed.js';
 import { verifySecret } from './domain/passwords.js';
 
 /**

@@ -6,10 +6,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Migrator } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inTransaction, openDatabase } from '../db/database.js';
-import { MIGRATIONS } from '../db/migrations.js';
+import { MIGRATIONS } from '../db/migrations/index.js';
 import { changeBalance } from '../db/repositories/ledger.js';
 import { recordedMigrations } from '../db/repositories/maintenance.js';
-import { DEMO_BUYER } from '../db/seed.js';
+import { DEMO_BUYER } from '../demo/seed.js';
 import { call, loginAs, onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
 import { runFileCommand } from './backup.js';
 

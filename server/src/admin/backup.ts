@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPostgresUrl, openDatabase, sqliteHandle, type Database } from '../db/database.js';
-import { migrate, MIGRATIONS } from '../db/migrations.js';
+import { migrate, MIGRATIONS } from '../db/migrations/index.js';
 import { readBooks } from '../db/repositories/books.js';
 import { holdExclusively, integrityProblems, makeSelfContained, recordedMigrations } from '../db/repositories/maintenance.js';
 import { UsageError } from './commands.js';

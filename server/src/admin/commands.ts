@@ -6,7 +6,6 @@ import { writeSetting } from '../db/repositories/settings.js';
 import { findUserByPhone, insertChainAddress, insertUser, setLocked, setRealName } from '../db/repositories/users.js';
 import { currentSettings } from '../domain/dictionary.js';
 import { Refusal } from '../domain/errors.js';
-import { listingAmount } from '../http/presenters/amounts.js';
 import { decideAppeal } from '../domain/orders.js';
 import { hashSecret } from '../domain/passwords.js';
 import { logoutEverywhere } from '../domain/sessions.js';
@@ -126,7 +125,7 @@ export async function runCommand(db: Database, args: readonly string[], scryptCo
       }
       out('buyer order  listing order  buyer        seller       amount      state                         since');
       for (const a of appeals) {
-        const amount = `${listingAmount(a.transaction_type, a.amount)}${a.transaction_type === 3 ? ' points' : ' yuan'}`;
+        const amount = a.transaction_type === 3 ? `${a.amount} points` : `${formatFen(a.amount)} yuan`;
         const state = a.confirm_status === 3 ? 'seller refused (money not received)' : 'buyer appealed (seller silent)';
         out(
           `${String(a.buyer_order_id).padEnd(12)} ${String(a.listing_order_id ?? '').padEnd(14)} ${a.buyer_phone.padEnd(12)} ` +

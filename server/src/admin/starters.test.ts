@@ -5,9 +5,9 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
-import { migrate, MIGRATIONS } from '../db/migrations.js';
+import { migrate, MIGRATIONS } from '../db/migrations/index.js';
 import { readBooks } from '../db/repositories/books.js';
-import { BANKS, DEMO_ACCOUNTS, ensureBaseData, seedDemoIfEmpty } from '../db/seed.js';
+import { BANKS, DEMO_ACCOUNTS, ensureBaseData, seedDemoIfEmpty } from '../demo/seed.js';
 import { onPostgres, openTestDatabase } from '../testing/harness.js';
 
 /** A database as a new deployment has it: nothing in it, not even the migrations' own tables. */

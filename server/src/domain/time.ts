@@ -1,12 +1,12 @@
-/** Asia/Shanghai has had no daylight saving since 1991: a fixed UTC+8 is exact for every date we handle. */
-const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
+import { SHANGHAI_OFFSET_MS, shanghaiWallClock } from '../db/shanghai.js';
+
 const DAY_MS = 24 * 3600 * 1000;
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
 /** `YYYY-MM-DD HH:mm:ss` in Asia/Shanghai, the form of every time on the wire. */
 export function formatShanghai(ms: number): string {
-  const d = new Date(ms + SHANGHAI_OFFSET_MS);
+  const d = shanghaiWallClock(ms);
   return (
     `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
     `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MONEY_PRICE_REFUSAL } from '@pellora/contract';
-import { DEMO_BUYER, DEMO_SELLER } from '../db/seed.js';
+import { DEMO_BUYER, DEMO_SELLER } from '../demo/seed.js';
 import { loginAs, startTestServer, type TestServer } from '../testing/harness.js';
 import { ADDED } from '../testing/trade.js';
 

@@ -1,6 +1,6 @@
 import { endpoints, upload } from '@pellora/contract';
 import { describe, expect, it } from 'vitest';
-import { DEMO_BUYER } from '../db/seed.js';
+import { DEMO_BUYER } from '../demo/seed.js';
 import { call, loginAs, startTestServer } from '../testing/harness.js';
 import { ADDED } from '../testing/trade.js';
 import { API_PREFIX } from './envelope.js';

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/database.js';
 import { insertSession } from '../db/repositories/sessions.js';
 import type { DB } from '../db/schema.js';
-import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../db/seed.js';
+import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../demo/seed.js';
 import { hashToken } from '../domain/sessions.js';
 import { endpointOf } from './endpoint.js';
 import { httpRefusal } from './envelope.js';

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { Compile } from 'typebox/compile';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config.js';
-import { MIGRATIONS } from '../db/migrations.js';
+import { MIGRATIONS } from '../db/migrations/index.js';
 import { startSweeper } from '../jobs/sweeper.js';
 import { call, loginAs, startTestServer, type TestServer, type TestServerOptions } from '../testing/harness.js';
 import { ADDED, ask, listFresh, makeTraders } from '../testing/trade.js';

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { opsEndpoints, type NotReadyReason, type OpsEndpointName } from '@pellora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Migrator, type Kysely } from 'kysely';
-import { MIGRATIONS } from '../db/migrations.js';
+import { MIGRATIONS } from '../db/migrations/index.js';
 import type { DB } from '../db/schema.js';
 import type { Context } from '../domain/context.js';
 import type { SweeperReadings } from '../jobs/sweeper.js';

@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppWithContext } from '../app.js';
 import { loadConfig } from '../config.js';
-import { ensureBaseData, seedDemo } from '../db/seed.js';
+import { ensureBaseData, seedDemo } from '../demo/seed.js';
 import { FakeClock } from '../domain/clock.js';
 import { DEMO_PASSWORD, loginAs, openTestDatabase } from '../testing/harness.js';
 

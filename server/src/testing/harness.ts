@@ -11,8 +11,8 @@ import { vi } from 'vitest';
 import { buildAppWithContext } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
-import { migrate, MIGRATIONS } from '../db/migrations.js';
-import { ensureBaseData, seedDemo, type DemoIds } from '../db/seed.js';
+import { migrate, MIGRATIONS } from '../db/migrations/index.js';
+import { ensureBaseData, seedDemo, type DemoIds } from '../demo/seed.js';
 import { FakeClock } from '../domain/clock.js';
 import type { Context } from '../domain/context.js';
 import { endpointOf } from '../http/endpoint.js';
@@ -56,8 +56,9 @@ function databaseUrl(name: string): string {
 
 /** the template's name follows the migrations, so a cluster kept between runs never hands out an old schema */
 function templateName(): string {
-  const source = fileURLToPath(new URL('../db/migrations.ts', import.meta.url));
-  const text = fs.existsSync(source) ? fs.readFileSync(source, 'utf8') : Object.keys(MIGRATIONS).join('\n');
+  const folder = fileURLToPath(new URL('../db/migrations/', import.meta.url));
+  const sources = fs.existsSync(folder) ? fs.readdirSync(folder).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort() : [];
+  const text = sources.length > 0 ? sources.map((f) => `${f}\n${fs.readFileSync(path.join(folder, f), 'utf8')}`).join('\n') : Object.keys(MIGRATIONS).join('\n');
   return `pellora_template_${createHash('sha256').update(text).digest('hex').slice(0, 12)}`;
 }
 

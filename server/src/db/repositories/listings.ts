@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { engineOf, type Executor, type Tx } from '../database.js';
-import { LISTING_REVISION_LOCK } from '../migrations.js';
+import { LISTING_REVISION_LOCK } from '../migrations/003_listing_revisions.js';
 import type { ListingStatus } from '../schema.js';
 import { runPrepared } from '../prepared.js';
 import { containsPattern, toInt } from './rows.js';

@@ -1,13 +1,15 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Updateable } from 'kysely';
 import type { Executor, Tx } from '../database.js';
 import type { DB, OrdersTable } from '../schema.js';
-import { formatShanghai } from '../../domain/time.js';
 import { runPrepared } from '../prepared.js';
+import { shanghaiWallClock } from '../shanghai.js';
 import { toInt, toIntOrNull } from './rows.js';
 
 /** Order numbers: S (listing order) or B (buyer order), the Shanghai date, and a unique id. */
 export function orderNumber(prefix: 'S' | 'B', now: number, uniqueId: number): string {
-  return `${prefix}${formatShanghai(now).slice(0, 10).replaceAll('-', '')}${String(uniqueId).padStart(8, '0')}`;
+  const d = shanghaiWallClock(now);
+  const date = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return `${prefix}${date}${String(uniqueId).padStart(8, '0')}`;
 }
 
 export interface NewListingOrder {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../../demo/seed.js';
 import { call, loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
 
 let s: TestServer;

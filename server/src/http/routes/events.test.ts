@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_EVENT_ID, type PayDetail } from '@pellora/contract';
-import { DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_SELLER } from '../../demo/seed.js';
 import { LIVE_BACKLOG_BYTES, LIVE_REPLAY_MAX, pruneLiveFeed, type LiveSink } from '../../domain/live-hub.js';
 import { sweepOnce } from '../../jobs/sweeper.js';
 import { call, loginAs, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';

@@ -13,7 +13,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { inTransaction } from '../../db/database.js';
 import { writeSetting } from '../../db/repositories/settings.js';
-import { DEMO_NEWCOMER, DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_NEWCOMER, DEMO_SELLER } from '../../demo/seed.js';
 import { FEE_CHANGED } from '../../domain/listing.js';
 import { shanghaiDayStart } from '../../domain/time.js';
 import { sweepOnce } from '../../jobs/sweeper.js';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { inTransaction } from '../../db/database.js';
 import { changeListingStatus } from '../../db/repositories/listings.js';
-import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../../demo/seed.js';
 import type { ListingStatus } from '../../db/schema.js';
 import type { DataOf, MarketListing } from '@pellora/contract';
 

@@ -1,6 +1,6 @@
 import type { OrderItem, PayDetail } from '@pellora/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_SELLER } from '../../demo/seed.js';
 import { loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
 import { ask, fundsOf, listFresh, makeTraders, okData, orderState, type Listed, type Trader } from '../../testing/trade.js';
 

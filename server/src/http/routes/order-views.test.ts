@@ -2,7 +2,7 @@ import type { DataOf } from '@pellora/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
 import { changeStamp } from '../../db/database.js';
-import { DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_SELLER } from '../../demo/seed.js';
 import { orderDetailNow, orderListNow, payDetailNow } from '../../domain/order-views.js';
 import { loginAs, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
 import { ask, listFresh, makeTraders, okData, orderState, type Listed, type Trader } from '../../testing/trade.js';

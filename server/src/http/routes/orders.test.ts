@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
-import { DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_SELLER } from '../../demo/seed.js';
 import type { OrderDetail as OrderDetailWire, OrderItem as OrderItemWire, PayDetail as PayDetailWire } from '@pellora/contract';
 import { sweepOnce } from '../../jobs/sweeper.js';
 import { loginAs, startTestServer, type TestServer } from '../../testing/harness.js';

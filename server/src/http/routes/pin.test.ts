@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_SELLER } from '../../db/seed.js';
+import { DEMO_SELLER } from '../../demo/seed.js';
 import { loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
 import { ask, listFresh, makeTraders, type Trader } from '../../testing/trade.js';
 

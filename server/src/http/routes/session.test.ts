@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER, demoAddress } from '../../db/seed.js';
+import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER, demoAddress } from '../../demo/seed.js';
 import { hashToken, SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../domain/sessions.js';
 import { call, loginAs, onPostgres, startTestServer, type TestServer } from '../../testing/harness.js';
 

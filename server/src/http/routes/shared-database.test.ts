@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changeStamp } from '../../db/database.js';
-import { DEMO_BUYER, DEMO_NEWCOMER } from '../../db/seed.js';
+import { DEMO_BUYER, DEMO_NEWCOMER } from '../../demo/seed.js';
 import type { DataOf } from '@pellora/contract';
 
 type MarketPage = DataOf<'marketList'>;

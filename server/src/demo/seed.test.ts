@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
 import { fillListings } from './bulk.js';
-import { openDatabase } from './database.js';
+import { openDatabase } from '../db/database.js';
 import { DEMO_SELLER } from './seed.js';
 import { shanghaiDayStart } from '../domain/time.js';
 

@@ -1,11 +1,11 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
-import { openDatabase, type Database } from './database.js';
-import { migrate, MIGRATIONS } from './migrations.js';
-import type { DB } from './schema.js';
-import { seedDemo } from './seed.js';
-import { onPostgres } from '../testing/harness.js';
+import { loadConfig } from '../../config.js';
+import { openDatabase, type Database } from '../database.js';
+import { migrate, MIGRATIONS } from './index.js';
+import type { DB } from '../schema.js';
+import { seedDemo } from '../../demo/seed.js';
+import { onPostgres } from '../../testing/harness.js';
 
 let d: Database;
 

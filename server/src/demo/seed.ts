@@ -5,10 +5,10 @@ import { placeListing } from '../domain/listing.js';
 import { hashPin, hashSecret } from '../domain/passwords.js';
 import { SETTINGS } from '../domain/settings.js';
 import { shanghaiDayStart } from '../domain/time.js';
-import { inTransaction, type Tx } from './database.js';
-import { insertCopy } from './repositories/copies.js';
-import { changeBalance } from './repositories/ledger.js';
-import { savePayAccount } from './repositories/pay-accounts.js';
+import { inTransaction, type Tx } from '../db/database.js';
+import { insertCopy } from '../db/repositories/copies.js';
+import { changeBalance } from '../db/repositories/ledger.js';
+import { savePayAccount } from '../db/repositories/pay-accounts.js';
 import {
   countBanks,
   countPlatforms,
@@ -20,11 +20,11 @@ import {
   insertSeries,
   insertWork,
   listBanks,
-} from './repositories/reference.js';
-import { asOnlyStarter } from './repositories/maintenance.js';
-import { insertMissingSettings, writeSetting } from './repositories/settings.js';
-import { countUsers, insertChainAddress, insertUser } from './repositories/users.js';
-import type { DB } from './schema.js';
+} from '../db/repositories/reference.js';
+import { asOnlyStarter } from '../db/repositories/maintenance.js';
+import { insertMissingSettings, writeSetting } from '../db/repositories/settings.js';
+import { countUsers, insertChainAddress, insertUser } from '../db/repositories/users.js';
+import type { DB } from '../db/schema.js';
 
 export const BANKS = [
   '中国工商银行',
