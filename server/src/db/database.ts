@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -268,27 +267,6 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
 }
 
 /**
- * Something a request must write in the same transaction as its first write (the claim of an
- * idempotency key: it then commits with the action, or not at all). Set for the request's work by
- * `withEveryWrite`; every transaction `inTransaction` opens in that work runs it first.
- */
-export type RequestWrite = (trx: Tx) => Promise<void>;
-const requestWrites = new AsyncLocalStorage<RequestWrite>();
-
-/** Runs `fn` with `write` done at the start of each of its transactions (see RequestWrite). */
-export function withEveryWrite<T>(write: RequestWrite, fn: () => Promise<T>): Promise<T> {
-  return requestWrites.run(write, fn);
-}
-
-/**
- * Runs `fn` without the request's write: its transactions are a step before the action, not the
- * action (a PIN check's attempt reservation commits whether or not the action follows).
- */
-export function apartFromRequestWrite<T>(fn: () => Promise<T>): Promise<T> {
-  return requestWrites.exit(fn);
-}
-
-/**
  * Runs `fn` in one write transaction; never await the network inside. On SQLite it takes the write
  * lock at BEGIN (IMMEDIATE), so transactions run one at a time. On PostgreSQL they run side by side
  * under READ COMMITTED: a decision read in `fn` and then written holds only through a conditional
@@ -296,19 +274,13 @@ export function apartFromRequestWrite<T>(fn: () => Promise<T>): Promise<T> {
  * unique index.
  */
 export function inTransaction<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {
-  const write = requestWrites.getStore();
-  if (!write) return db.transaction().execute(fn);
-  return db.transaction().execute(async (trx) => {
-    await write(trx);
-    return fn(trx);
-  });
+  return db.transaction().execute(fn);
 }
 
 /**
  * Runs `fn`'s reads against one snapshot of the database. SQLite's transaction is one already; on
  * PostgreSQL READ COMMITTED gives every statement a snapshot of its own, so this one is REPEATABLE
- * READ (reads only: a write in it could fail with a serialization error, so a request's write is
- * not done here).
+ * READ (reads only: a write in it could fail with a serialization error).
  */
 export function inSnapshot<T>(db: Kysely<DB>, fn: (trx: Tx) => Promise<T>): Promise<T> {
   if (engineOf(db) !== 'postgres') return db.transaction().execute(fn);

@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import type { SweeperReadings } from '../jobs/sweeper.js';
 import type { Clock } from './clock.js';
-import type { LiveHub } from './live-hub.js';
+import type { LiveHub } from '../live/hub.js';
 import type { MarketCardCache } from './market.js';
 import type { OrderReadCache } from './order-reads.js';
 import type { MarketIndex } from './market-index.js';

@@ -1,6 +1,7 @@
 import { priceRuleOf, type OpenTransactionType } from '@pellora/contract';
 import { inTransaction, type Tx } from '../db/database.js';
 import { findCopyForListing, markCopyListed } from '../db/repositories/copies.js';
+import { markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
 import { countListingsSince, holdListingInserts, insertListing, insertListingPayAccounts, setListingOrder } from '../db/repositories/listings.js';
 import { insertListingOrder } from '../db/repositories/orders.js';
@@ -156,7 +157,7 @@ export interface SellerListing {
  * rule of the type, the highest asking price, at most `user_sale_num` listings a Shanghai day
  * (cancelled ones count), and the fee the seller was shown must be the fee charged.
  */
-export async function sellerListed(ctx: Context, sellerId: number, req: SellerListing): Promise<PlacedListing> {
+export async function sellerListed(ctx: Context, sellerId: number, req: SellerListing, claim?: KeyClaim): Promise<PlacedListing> {
   const { rule, refusal } = priceRuleOf(req.transactionType);
   if (!rule.test(req.amount)) throw new Refusal(refusal);
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(req.shownFee)) throw new Refusal('服务费不正确');
@@ -164,6 +165,7 @@ export async function sellerListed(ctx: Context, sellerId: number, req: SellerLi
   const price = hundredths(req.amount);
 
   return inTransaction(ctx.db, async (trx) => {
+    await markActed(trx, claim);
     const now = ctx.clock.now();
     // new listings are put up one transaction at a time (PostgreSQL; SQLite is serial), and before
     // any row lock: it is the one lock a transaction then waits for while holding none

@@ -2,6 +2,7 @@ import { ORDER_STATES, type OrderStateName } from '@pellora/contract';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Tx } from '../db/database.js';
 import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
+import { markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
 import { changeListingStatus, findListingPayAccount, findTradeListing, holdListingTrades, holdListingTradesIfFree } from '../db/repositories/listings.js';
 import {
@@ -284,7 +285,7 @@ export interface SnapUp {
  * Snaps a listing up for the buyer. Exactly one buyer wins a listing: the listing moves from on sale
  * to in trade by a conditional update, and the buyer order's live-listing column is unique.
  */
-export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promise<{ order_id: number }> {
+export async function snapUp(ctx: Context, buyerId: number, req: SnapUp, claim?: KeyClaim): Promise<{ order_id: number }> {
   const listingId = req.marketId;
   const payNow = req.pin !== undefined;
   if (payNow) {
@@ -296,6 +297,7 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp): Promis
     await checkTradePin(ctx, buyerId, req.pin);
   }
   const orderId = await inTradeTransaction(ctx.db, { listingId }, async (trx) => {
+    await markActed(trx, claim);
     const now = ctx.clock.now();
     let listing = await findTradeListing(trx, listingId);
     if (!listing) throw new Refusal('藏品不存在');
@@ -392,7 +394,7 @@ export interface PaySubmit {
  * The buyer reports an offline payment or pays from the balance or points. Only the order's id is
  * read from the request: amount, type and the rest come from the stored order.
  */
-export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): Promise<void> {
+export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit, claim?: KeyClaim): Promise<void> {
   const o = asBuyer(await findOrder(ctx.db, req.id), buyerId);
   // a paid or ended order is refused for what it is, before the account or the PIN is looked at
   const now = ctx.clock.now();
@@ -404,6 +406,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
     const payId = req.payId;
     if (payId === undefined) throw new Refusal('请选择支付方式');
     await inTradeTransaction(ctx.db, { listingId: o.listing_id }, async (trx) => {
+      await markActed(trx, claim);
       const now = ctx.clock.now();
       const account = await findListingPayAccount(trx, o.listing_id, payId);
       if (!account) throw new Refusal('收款方式不存在，请重新选择');
@@ -414,14 +417,16 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit): 
   }
   await checkTradePin(ctx, buyerId, req.pin);
   await inTradeTransaction(ctx.db, { listingId: o.listing_id }, async (trx) => {
+    await markActed(trx, claim);
     const fresh = await findOrder(trx, o.id);
     if (!fresh) throw new Refusal('订单不存在');
     await payInApp(ctx, trx, fresh, ctx.clock.now());
   });
 }
 
-export async function buyerCancel(ctx: Context, buyerId: number, id: number): Promise<void> {
+export async function buyerCancel(ctx: Context, buyerId: number, id: number, claim?: KeyClaim): Promise<void> {
   await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
+    await markActed(trx, claim);
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.pay_status === 2) throw new Refusal('订单已支付，不能取消');
@@ -432,8 +437,9 @@ export async function buyerCancel(ctx: Context, buyerId: number, id: number): Pr
   });
 }
 
-export async function buyerAppeal(ctx: Context, buyerId: number, id: number): Promise<void> {
+export async function buyerAppeal(ctx: Context, buyerId: number, id: number, claim?: KeyClaim): Promise<void> {
   await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
+    await markActed(trx, claim);
     const now = ctx.clock.now();
     const o = asBuyer(await findOrder(trx, id), buyerId);
     if (o.transaction_type !== 1) throw new Refusal('该订单由系统确认，无需申诉');
@@ -454,8 +460,9 @@ async function currentBuyerOrder(trx: Tx, listingOrder: OrderRow): Promise<Order
 
 type SellerVerdict = 'confirmSubmit' | 'refuseSubmit';
 
-async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict: SellerVerdict): Promise<void> {
+async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict: SellerVerdict, claim: KeyClaim | undefined): Promise<void> {
   await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
+    await markActed(trx, claim);
     const now = ctx.clock.now();
     const lo = asSeller(await findOrder(trx, id), sellerId);
     const o = await currentBuyerOrder(trx, lo);
@@ -473,18 +480,19 @@ async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict
 }
 
 /** The seller confirms the money arrived: the trade completes and the copy goes to the buyer. */
-export function confirmSubmit(ctx: Context, sellerId: number, id: number): Promise<void> {
-  return sellerAnswers(ctx, sellerId, id, 'confirmSubmit');
+export function confirmSubmit(ctx: Context, sellerId: number, id: number, claim?: KeyClaim): Promise<void> {
+  return sellerAnswers(ctx, sellerId, id, 'confirmSubmit', claim);
 }
 
 /** The seller declares the money did not arrive: the order goes to the operator. */
-export function refuseSubmit(ctx: Context, sellerId: number, id: number): Promise<void> {
-  return sellerAnswers(ctx, sellerId, id, 'refuseSubmit');
+export function refuseSubmit(ctx: Context, sellerId: number, id: number, claim?: KeyClaim): Promise<void> {
+  return sellerAnswers(ctx, sellerId, id, 'refuseSubmit', claim);
 }
 
 /** The seller takes back a listing nobody holds: the copy is held again, an offline listing's points fee comes back. */
-export async function sellerCancel(ctx: Context, sellerId: number, id: number): Promise<void> {
+export async function sellerCancel(ctx: Context, sellerId: number, id: number, claim?: KeyClaim): Promise<void> {
   await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
+    await markActed(trx, claim);
     const now = ctx.clock.now();
     let lo = asSeller(await findOrder(trx, id), sellerId);
     if (lo.buyer_order_id !== null && (await expireOrder(trx, lo.buyer_order_id, now))) {

@@ -1,4 +1,6 @@
+import { NotificationRejected, type CreatedPayment, type IncomingNotification, type PaymentProvider } from '../adapters/payment/provider.js';
 import { inTransaction } from '../db/database.js';
+import { markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { changeBalance } from '../db/repositories/ledger.js';
 import { attachProviderRef, decidePayment, findPaymentByRef, insertPayment, PAYMENT_REF } from '../db/repositories/payments.js';
 import { findUserById } from '../db/repositories/users.js';
@@ -7,59 +9,9 @@ import { currentSettings } from './dictionary.js';
 import { Refusal, SessionExpired } from './errors.js';
 import { parseYuan, type Fen } from './money.js';
 
-/**
- * A payment provider as the top-up sees it. A provider hosts the page where the user pays and tells
- * the server the outcome by a signed notification; the server credits only on a notification it
- * verified, never on what the phone or the page says.
- */
-export interface PaymentProvider {
-  /** stored with each payment: a provider's references are unique only among its own */
-  readonly name: string;
-  /** Asks the provider for a payment; may call the network, so never inside a transaction. */
-  create(p: { paymentId: number; amountFen: Fen; subject: string }): Promise<CreatedPayment>;
-  /** Checks a notification as it arrived (raw body, headers); throws `NotificationRejected`. */
-  verifyNotification(n: IncomingNotification, now: number): PaymentOutcome;
-}
-
-export interface CreatedPayment {
-  providerRef: string;
-  /** where the phone's web view shows the provider's page */
-  pageUrl: string;
-  /** whether the page may be shown inside a frame of the app */
-  frameable: boolean;
-}
-
-export interface IncomingNotification {
-  headers: Readonly<Record<string, string | string[] | undefined>>;
-  /** the body exactly as it arrived: signatures are over these bytes, not a re-encoding */
-  body: string;
-}
-
-export interface PaymentOutcome {
-  providerRef: string;
-  paymentId: number;
-  amountFen: Fen;
-  status: 'paid' | 'cancelled';
-}
-
-/** A notification that is not acted on; `status` is the HTTP status the provider is answered. */
-export class NotificationRejected extends Error {
-  constructor(
-    readonly status: 400 | 401 | 404 | 409,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'NotificationRejected';
-  }
-}
-
 export const TOPUP_FROZEN_REFUSAL = '账户已被冻结，不能充值';
 export const TOPUP_UNAVAILABLE_REFUSAL = '暂未开通在线充值，请稍后再试';
 
-/** `balanceRechargeSandPay` where no payment provider is set up (PAYMENT_PROVIDER=none). */
-export function refuseTopUp(): never {
-  throw new Refusal(TOPUP_UNAVAILABLE_REFUSAL);
-}
 const SUBJECT = 'Pellora 余额充值';
 
 function yuanSetting(text: string, key: string): Fen {
@@ -73,7 +25,8 @@ function yuanSetting(text: string, key: string): Fen {
  * `balanceRechargeSandPay`: a payment of `amountFen` (whole yuan, checked by the contract) for the
  * user, answered with the address of the provider's page. Nothing is credited here.
  */
-export async function startTopUp(ctx: Context, provider: PaymentProvider, userId: number, amountFen: Fen): Promise<string> {
+export async function startTopUp(ctx: Context, provider: PaymentProvider, userId: number, amountFen: Fen, claim?: KeyClaim): Promise<string> {
+  if (!provider.acceptsPayments) throw new Refusal(TOPUP_UNAVAILABLE_REFUSAL);
   const user = await findUserById(ctx.db, userId);
   if (!user) throw new SessionExpired();
   if (user.is_lock) throw new Refusal(TOPUP_FROZEN_REFUSAL);
@@ -83,9 +36,12 @@ export async function startTopUp(ctx: Context, provider: PaymentProvider, userId
   if (amountFen < min || amountFen > max) {
     throw new Refusal(`单笔支付最低${settings.recharge_min}元，最高${settings.recharge_max}元，且为整数`);
   }
-  // in a transaction of its own: a money action's idempotency key is claimed with it, so a top-up
-  // sent again after its request died makes no second payment
-  const paymentId = await inTransaction(ctx.db, (trx) => insertPayment(trx, { userId, amountFen, provider: provider.name }, ctx.clock.now()));
+  // the key is marked with the payment's row, so a top-up sent again after its request died makes
+  // no second payment (the provider is asked after the commit: never the network in a transaction)
+  const paymentId = await inTransaction(ctx.db, async (trx) => {
+    await markActed(trx, claim);
+    return insertPayment(trx, { userId, amountFen, provider: provider.name }, ctx.clock.now());
+  });
   let created: CreatedPayment;
   try {
     created = await provider.create({ paymentId, amountFen, subject: SUBJECT });

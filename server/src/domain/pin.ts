@@ -1,5 +1,5 @@
 import { PIN_REFUSAL } from '@pellora/contract';
-import { apartFromRequestWrite, inTransaction, type Executor } from '../db/database.js';
+import { inTransaction, type Executor } from '../db/database.js';
 import { decideAttempt } from '../db/repositories/sessions.js';
 import { countPinFailure, endPinStreak, findPinState, findUserById, reservePinAttempt } from '../db/repositories/users.js';
 import type { Context } from './context.js';
@@ -22,14 +22,10 @@ function lockedMessage(remainingMs: number): string {
  * reserves an attempt before its hash (see reserveAttempt), so of checks sent side by side no more
  * are hashed than the lock allows; the hash runs outside any transaction (it takes a while and must
  * not hold the database), and its verdict is recorded in one that never clears or shortens a lock.
+ * These transactions are a step before the action a PIN guards, not the action: they never mark a
+ * money action's idempotency key.
  */
-export function checkTradePin(ctx: Context, userId: number, pin: string | undefined): Promise<void> {
-  // the check's own writes (the attempt, a failure) are not the action it guards: a money action's
-  // idempotency key is claimed with the action's transaction, never with these
-  return apartFromRequestWrite(() => checkPin(ctx, userId, pin));
-}
-
-async function checkPin(ctx: Context, userId: number, pin: string | undefined): Promise<void> {
+export async function checkTradePin(ctx: Context, userId: number, pin: string | undefined): Promise<void> {
   // the request's PIN field was checked against its format; an action that needs one and got none says so
   if (pin === undefined) throw new Refusal(PIN_REFUSAL);
   const user = await findUserById(ctx.db, userId);

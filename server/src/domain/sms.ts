@@ -1,13 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
-import { inTransaction, type Executor, type Tx } from '../db/database.js';
-import {
-  checkLatestSmsCode,
-  deleteSmsCode,
-  findLatestSmsCode,
-  insertSmsCode,
-  insertSmsOutbox,
-  smsSendsOf,
-} from '../db/repositories/sms.js';
+import type { SmsSender } from '../adapters/sms/sender.js';
+import { inTransaction, type Tx } from '../db/database.js';
+import { checkLatestSmsCode, deleteSmsCode, findLatestSmsCode, insertSmsCode, smsSendsOf } from '../db/repositories/sms.js';
 import { findUserById, holdUserRow } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal, SessionExpired } from './errors.js';
@@ -17,33 +11,6 @@ export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_CODE_MAX_WRONG = 5;
 /** what a code is for; only the PIN reset sends one today */
 export const PIN_RESET = 'pin_reset';
-
-/** How a text reaches a phone. Called after the code is committed, never inside a transaction. */
-export interface SmsSender {
-  send(phone: string, text: string): Promise<void>;
-}
-
-export interface SmsLog {
-  info(details: object, message: string): void;
-}
-
-/**
- * The built-in delivery, for a server without an SMS provider: the text goes to the outbox the
- * operator reads (`sms:outbox`), and the log only notes that a message went out, so a code never
- * sits in log files.
- */
-export function outboxSender(db: Executor, log: SmsLog, now: () => number): SmsSender {
-  return {
-    async send(phone, text) {
-      await insertSmsOutbox(db, phone, text, now());
-      log.info({ phone: maskPhone(phone) }, 'SMS written to the outbox');
-    },
-  };
-}
-
-function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
 
 /** Keyed with the PIN pepper: a code has only a million values, the database alone must not give it away. */
 export function hashSmsCode(code: string, pepper: string): string {

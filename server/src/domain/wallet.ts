@@ -1,4 +1,5 @@
 import { inTransaction } from '../db/database.js';
+import { markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
 import { listPayAccounts } from '../db/repositories/pay-accounts.js';
 import { findUserById, holdUserRow } from '../db/repositories/users.js';
@@ -98,7 +99,7 @@ export interface WithdrawalRequest {
  * the day's count is decided again inside the transaction, where it holds, and the balance only
  * there, by the conditional debit.
  */
-export async function requestWithdrawal(ctx: Context, userId: number, req: WithdrawalRequest): Promise<{ id: number; fee: Fen }> {
+export async function requestWithdrawal(ctx: Context, userId: number, req: WithdrawalRequest, claim?: KeyClaim): Promise<{ id: number; fee: Fen }> {
   const user = await findUserById(ctx.db, userId);
   if (!user) throw new SessionExpired();
   if (user.is_lock) throw new Refusal(FROZEN_REFUSAL);
@@ -121,6 +122,7 @@ export async function requestWithdrawal(ctx: Context, userId: number, req: Withd
   await checkTradePin(ctx, userId, req.pin);
 
   return inTransaction(ctx.db, async (trx) => {
+    await markActed(trx, claim);
     const now = ctx.clock.now();
     // one user's withdrawals are decided one at a time, so the day's count holds for the insert
     await holdUserRow(trx, userId);

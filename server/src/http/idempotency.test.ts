@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { endpoints, type EndpointName, type PayDetail } from '@pellora/contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../db/database.js';
@@ -7,7 +8,7 @@ import { changeBalance } from '../db/repositories/ledger.js';
 import { FakeClock } from '../domain/clock.js';
 import { startSweeper } from '../jobs/sweeper.js';
 import { onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
-import { ADDED, fundsOf, giveAccounts, listFresh, makeTraders, type Trader } from '../testing/trade.js';
+import { ADDED, fundsOf, giveAccounts, heldCopy, listFresh, makeTraders, okData, workWithRates, type Trader } from '../testing/trade.js';
 import { KEY_INVALID, KEY_LEASE_MS, KEY_REUSED, KEYS_TOO_FREQUENT, STILL_UNDER_WAY } from './idempotency.js';
 
 // Three servers on one database: a phone's repeats may reach any of them.
@@ -196,6 +197,176 @@ describe('a money action sent again with its key', () => {
     const w = await wallet(100_000);
     for (let i = 0; i < 2; i++) expect(await send(first(), '/user/balanceExtract', { amount: '100', pin: PIN, pay_id: w.card }, w)).toMatchObject({ code: 200 });
     expect(await withdrawalsOf(w.id)).toBe(2);
+  });
+});
+
+type Fields = Record<string, string | number>;
+
+interface Attempt {
+  who: Trader;
+  path: string;
+  fields: Fields;
+}
+
+/** A money action ready to succeed (`act`), one that is refused (`refused`), and whose rows they may touch. */
+interface MoneyCase {
+  act: Attempt;
+  refused: Attempt;
+  users: Trader[];
+}
+
+const IDEMPOTENT = (Object.keys(endpoints) as EndpointName[]).filter((name) => endpoints[name].idempotent);
+
+async function parties(): Promise<{ seller: Trader; buyer: Trader; stranger: Trader }> {
+  const [seller, buyer, stranger] = await makeTraders(first(), 3, { balanceFen: 100_000, points: 1_000 });
+  if (!seller || !buyer || !stranger) throw new Error('no traders');
+  await giveAccounts(first(), seller.id);
+  return { seller, buyer, stranger };
+}
+
+/** A trade of the type listed by the seller, the buyer's order snapped up, and paid offline when asked. */
+async function trade(type: 1 | 2, paidOffline = false) {
+  const p = await parties();
+  const l = await listFresh(first(), p.seller.id, type, 5_000);
+  const { order_id: buyerOrder } = await okData<{ order_id: number }>(first(), '/market/buyerShoot', { market_id: l.listingId }, p.buyer.token);
+  if (paidOffline) {
+    const pay = await okData<PayDetail>(first(), '/order/payDetail', { id: buyerOrder }, p.buyer.token);
+    await okData(first(), '/order/paySubmit', { id: buyerOrder, pay_id: pay.pay_info?.[0]?.id ?? 0 }, p.buyer.token);
+  }
+  return { ...p, l, buyerOrder };
+}
+
+/** An order action on a trade: done by its side, refused to a stranger. */
+const orderAction = (path: string, on: (t: Awaited<ReturnType<typeof trade>>) => { who: Trader; id: number }) => (t: Awaited<ReturnType<typeof trade>>): MoneyCase => {
+  const { who, id } = on(t);
+  return { act: { who, path, fields: { id } }, refused: { who: t.stranger, path, fields: { id } }, users: [t.seller, t.buyer, t.stranger] };
+};
+
+const MONEY_CASES: Record<string, () => Promise<MoneyCase>> = {
+  buyerShoot: async () => {
+    const { seller, buyer } = await parties();
+    const l = await listFresh(first(), seller.id, 2, 5_000);
+    const path = '/market/buyerShoot';
+    // the seller's own listing is refused inside the snap-up's transaction
+    return { act: { who: buyer, path, fields: { market_id: l.listingId, pin: PIN } }, refused: { who: seller, path, fields: { market_id: l.listingId } }, users: [seller, buyer] };
+  },
+  sellerListed: async () => {
+    const { seller, stranger } = await parties();
+    const copy = await heldCopy(first(), seller.id, { workId: await workWithRates(first(), [{ transaction_type: 2, percent: '0.05' }]) });
+    const path = '/market/sellerListed';
+    const fields = { detail_id: copy, amount: '100', use_integral: '5.00', pay_ids: '', transaction_type: 2 };
+    return { act: { who: seller, path, fields }, refused: { who: stranger, path, fields }, users: [seller, stranger] };
+  },
+  paySubmit: async () => {
+    const t = await trade(2);
+    const path = '/order/paySubmit';
+    return { act: { who: t.buyer, path, fields: { id: t.buyerOrder, pin: PIN } }, refused: { who: t.stranger, path, fields: { id: t.buyerOrder, pin: PIN } }, users: [t.seller, t.buyer, t.stranger] };
+  },
+  buyerCancel: async () => orderAction('/order/buyerCancel', (t) => ({ who: t.buyer, id: t.buyerOrder }))(await trade(2)),
+  sellerCancel: async () => {
+    const p = await parties();
+    const l = await listFresh(first(), p.seller.id, 1, 5_000);
+    return orderAction('/order/sellerCancel', (t) => ({ who: t.seller, id: l.orderId }))({ ...p, l, buyerOrder: 0 });
+  },
+  confirmSubmit: async () => orderAction('/order/confirmSubmit', (t) => ({ who: t.seller, id: t.l.orderId }))(await trade(1, true)),
+  refuseSubmit: async () => orderAction('/order/refuseSubmit', (t) => ({ who: t.seller, id: t.l.orderId }))(await trade(1, true)),
+  buyerAppeal: async () => {
+    const t = await trade(1, true);
+    // the seller let the confirmation deadline pass
+    clock.advance(first().config.confirmWindowSeconds * 1000 + 1);
+    return orderAction('/order/buyerAppeal', (x) => ({ who: x.buyer, id: x.buyerOrder }))(t);
+  },
+  balanceRechargeSandPay: async () => {
+    const { buyer } = await parties();
+    const path = '/user/balanceRechargeSandPay';
+    return { act: { who: buyer, path, fields: { amount: '100' } }, refused: { who: buyer, path, fields: { amount: '1' } }, users: [buyer] };
+  },
+  balanceExtract: async () => {
+    const [rich, poor] = [await wallet(100_000), await wallet(5_000)];
+    const path = '/user/balanceExtract';
+    // the debit itself refuses the poor one, inside the withdrawal's transaction
+    return {
+      act: { who: rich, path, fields: { amount: '100', pin: PIN, pay_id: rich.card } },
+      refused: { who: poor, path, fields: { amount: '100', pin: PIN, pay_id: poor.card } },
+      users: [rich, poor],
+    };
+  },
+};
+
+async function moneyCase(name: EndpointName): Promise<MoneyCase> {
+  const make = MONEY_CASES[name];
+  if (!make) throw new Error(`${name} is a money action of the contract without a case here`);
+  return make();
+}
+
+/** Every row a money action of these users could change, as it stands. */
+async function footprint(users: readonly Trader[]) {
+  const db = first().db.kysely;
+  const ids = users.map((u) => u.id);
+  const [funds, orders, listings, copies, ledger, withdrawals, payments] = await Promise.all([
+    db.selectFrom('users').select(['id', 'balance_fen', 'points']).where('id', 'in', ids).orderBy('id').execute(),
+    db.selectFrom('orders').selectAll().where((eb) => eb.or([eb('buyer_id', 'in', ids), eb('seller_id', 'in', ids)])).orderBy('id').execute(),
+    db.selectFrom('listings').selectAll().where('seller_id', 'in', ids).orderBy('id').execute(),
+    db.selectFrom('copies').selectAll().where('owner_id', 'in', ids).orderBy('id').execute(),
+    db.selectFrom('ledger_entries').selectAll().where('user_id', 'in', ids).orderBy('id').execute(),
+    db.selectFrom('withdrawals').selectAll().where('user_id', 'in', ids).orderBy('id').execute(),
+    db.selectFrom('payments').selectAll().where('user_id', 'in', ids).orderBy('id').execute(),
+  ]);
+  return { funds, orders, listings, copies, ledger, withdrawals, payments };
+}
+
+async function keyRow(who: Trader, key: string): Promise<{ acted: boolean; answered: boolean } | undefined> {
+  const r = await first().db.kysely.selectFrom('idempotency_keys').select(['acted', 'answer']).where('user_id', '=', who.id).where('key', '=', key).executeTakeFirst();
+  return r && { acted: Number(r.acted) === 1, answered: r.answer !== null };
+}
+
+/** Runs `fn` while the database refuses to mark any key acted (as a server killed at that moment would leave it). */
+async function withoutMarks<T>(fn: () => Promise<T>): Promise<T> {
+  const db = first().db.kysely;
+  if (onPostgres) {
+    await sql`create function no_marks() returns trigger language plpgsql as $$ begin if new.acted = 1 and old.acted = 0 then raise exception 'marks are off'; end if; return new; end $$`.execute(db);
+    await sql`create trigger tr_no_marks before update on idempotency_keys for each row execute function no_marks()`.execute(db);
+  } else {
+    await sql`create trigger tr_no_marks before update of acted on idempotency_keys when new.acted = 1 and old.acted = 0 begin select raise(abort, 'marks are off'); end`.execute(db);
+  }
+  try {
+    return await fn();
+  } finally {
+    await sql`drop trigger tr_no_marks${sql.raw(onPostgres ? ' on idempotency_keys' : '')}`.execute(db);
+    if (onPostgres) await sql`drop function no_marks()`.execute(db);
+  }
+}
+
+describe('every money action of the contract marks its key in the transaction of its change', () => {
+  it.each(IDEMPOTENT)('%s: a first try whose mark fails changes nothing and leaves the key free; then it acts once, and its replay answers the same and changes nothing', async (name) => {
+    const c = await moneyCase(name);
+    const { who, path, fields } = c.act;
+    const key = randomUUID();
+    const before = await footprint(c.users);
+    expect(await withoutMarks(() => send(first(), path, fields, who, key))).toMatchObject({ code: -1, message: '系统繁忙，请稍后再试' });
+    expect(await footprint(c.users)).toEqual(before);
+    expect(await keyRow(who, key)).toBeUndefined();
+
+    const answer = await send(servers[1] as TestServer, path, fields, who, key);
+    expect(answer, answer.message).toMatchObject({ code: 200 });
+    const after = await footprint(c.users);
+    expect(after).not.toEqual(before);
+    expect(await keyRow(who, key)).toEqual({ acted: true, answered: true });
+    expect(await send(servers[2] as TestServer, path, fields, who, key)).toEqual(answer);
+    expect(await footprint(c.users)).toEqual(after);
+  });
+
+  it.each(IDEMPOTENT)('%s: a refused first try changes nothing and leaves the key unmarked, its refusal kept for the replay', async (name) => {
+    const c = await moneyCase(name);
+    const { who, path, fields } = c.refused;
+    const key = randomUUID();
+    const before = await footprint(c.users);
+    const refused = await send(first(), path, fields, who, key);
+    expect(refused).toMatchObject({ code: -1, data: null });
+    expect(refused.message).not.toBe('系统繁忙，请稍后再试');
+    expect(await keyRow(who, key)).toEqual({ acted: false, answered: true });
+    expect(await send(servers[1] as TestServer, path, fields, who, key)).toEqual(refused);
+    expect(await footprint(c.users)).toEqual(before);
   });
 });
 

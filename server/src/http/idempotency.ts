@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { endpoints, IDEMPOTENCY_KEY_PATTERN, type EndpointName } from '@pellora/contract';
+import { endpoints, IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, type EndpointName } from '@pellora/contract';
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
-import { inTransaction, withEveryWrite, type Tx } from '../db/database.js';
-import { findKey, keepAnswer, markActed, releaseKey, takeNewKey, takeOverKey, type KeyClaim } from '../db/repositories/idempotency-keys.js';
+import { inTransaction } from '../db/database.js';
+import { findKey, keepAnswer, KeyTaken, releaseKey, takeNewKey, takeOverKey, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { giveBackToQuota, takeFromQuota } from '../db/repositories/rate-counts.js';
 import type { Context } from '../domain/context.js';
 import { Refusal } from '../domain/errors.js';
@@ -22,13 +22,6 @@ export const STILL_UNDER_WAY = '操作已提交，请稍后刷新查看结果';
 export const KEYS_TOO_FREQUENT = '操作过于频繁，请稍后再试';
 
 const quotaKey = (userId: number): string => `idempotency-key:${userId}`;
-
-/** Another request took the key over: thrown inside the action's transaction, which then rolls back. */
-class KeyTaken extends Error {
-  constructor() {
-    super('idempotency key taken over by another request');
-  }
-}
 
 interface StoredAnswer {
   code: number;
@@ -50,8 +43,11 @@ function fieldsHash(endpoint: string, body: unknown): string {
   return createHash('sha256').update(endpoint).update('\0').update(JSON.stringify(fields)).digest('base64url');
 }
 
+/** Node gives header names in lower case */
+const KEY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
+
 function keyOf(request: FastifyRequest): string | undefined {
-  const raw = request.headers['idempotency-key'];
+  const raw = request.headers[KEY_HEADER];
   if (raw === undefined) return undefined;
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (key === undefined || Array.isArray(raw) || !IDEMPOTENCY_KEY_PATTERN.test(key)) throw new Refusal(KEY_INVALID);
@@ -59,6 +55,16 @@ function keyOf(request: FastifyRequest): string | undefined {
 }
 
 const answerChecks = new Map(Object.entries(endpoints).map(([name, e]) => [name, Compile(e.data)]));
+
+const claims = new WeakMap<FastifyRequest, KeyClaim>();
+
+/**
+ * The key a money action's request holds while it acts (undefined: the phone sent none). The route
+ * hands it to the service, whose money transaction marks it acted (`markActed`) with the change.
+ */
+export function claimOf(request: FastifyRequest): KeyClaim | undefined {
+  return claims.get(request);
+}
 
 export type ActOnce = <T>(name: EndpointName, request: FastifyRequest, body: unknown, run: () => Promise<T> | T) => Promise<T>;
 
@@ -68,8 +74,8 @@ export type ActOnce = <T>(name: EndpointName, request: FastifyRequest, body: unk
  * waiting for it while the first is under way; the same key with other fields is refused.
  *
  * The first request writes the key before it acts, so its repeats wait instead of acting beside it
- * (or checking the PIN beside it), and marks it acted in the action's own transaction, so that mark
- * commits with what the action wrote. A request that died before acting leaves a key not acted on:
+ * (or checking the PIN beside it). The action is given the key (`claimOf`) and marks it acted in
+ * the transaction of its money change, so that mark commits with what the action wrote. A request that died before acting leaves a key not acted on:
  * a repeat takes it over once its lease ran out, and acts. One that died after acting leaves the
  * mark without an answer: its repeat is told the action is done rather than doing it twice. A
  * request that failed before acting gives its key back. A request without the header acts as it
@@ -106,12 +112,9 @@ export function actOnce(ctx: Context): ActOnce {
 
   /** Acts as the request holding the key. */
   const act = async <T>(claim: KeyClaim, run: () => Promise<T> | T): Promise<T> => {
-    const mark = async (trx: Tx): Promise<void> => {
-      if (!(await markActed(trx, claim))) throw new KeyTaken();
-    };
     let data: T;
     try {
-      data = await withEveryWrite(mark, async () => run());
+      data = await run();
     } catch (err) {
       if (err instanceof Refusal) {
         const refused: StoredAnswer = { code: -1, message: err.message, data: null };
@@ -131,6 +134,7 @@ export function actOnce(ctx: Context): ActOnce {
     const key = keyOf(request);
     if (key === undefined) return run();
     const claim: KeyClaim = { userId: userIdOf(request), key, endpoint: name, fieldsHash: fieldsHash(name, body), requestToken: randomUUID() };
+    claims.set(request, claim);
     for (let waited = 0; ; waited += WAIT_STEP_MS) {
       const record = await findKey(ctx.db, claim.userId, key);
       if (!record) {

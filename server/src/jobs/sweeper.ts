@@ -6,7 +6,7 @@ import { pruneRateCounts } from '../db/repositories/rate-counts.js';
 import { pruneUploadDays } from '../db/repositories/uploads.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
-import { pruneLiveFeed } from '../domain/live-hub.js';
+import { pruneLiveFeed } from '../live/prune.js';
 import { BUSY, expireOrder, inSweepTransaction, settleOrder } from '../domain/orders.js';
 import { shanghaiDayStart } from '../domain/time.js';
 import { sweepUnusedUploads, type UnusedUploads } from '../domain/uploads.js';

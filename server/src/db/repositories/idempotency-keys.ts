@@ -48,8 +48,23 @@ export async function takeOverKey(db: Executor, c: KeyClaim, from: string, now: 
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** In the action's transaction: marks the key acted on, if this request still holds it. */
-export async function markActed(trx: Tx, c: KeyClaim): Promise<boolean> {
+/** Another request took the key over: thrown inside the action's transaction, which then rolls back. */
+export class KeyTaken extends Error {
+  constructor() {
+    super('idempotency key taken over by another request');
+    this.name = 'KeyTaken';
+  }
+}
+
+/**
+ * Called by a money action inside the transaction that makes its money change, before the change:
+ * marks the request's key acted on, so that the mark commits with what the action wrote or not at
+ * all (a repeat of a request that died after it is told the action is done; one that died before
+ * may act). Without a claim (the phone sent no key) it does nothing. Throws `KeyTaken` when another
+ * request took the key over meanwhile, which rolls the action back.
+ */
+export async function markActed(trx: Tx, c: KeyClaim | undefined): Promise<void> {
+  if (c === undefined) return;
   const r = await trx
     .updateTable('idempotency_keys')
     .set({ acted: 1 })
@@ -57,7 +72,7 @@ export async function markActed(trx: Tx, c: KeyClaim): Promise<boolean> {
     .where('key', '=', c.key)
     .where('request_token', '=', c.requestToken)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (Number(r.numUpdatedRows) !== 1) throw new KeyTaken();
 }
 
 export async function findKey(db: Executor, userId: number, key: string): Promise<KeyRecord | undefined> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changeStamp } from '../../db/database.js';
 import { asSoleSweeper } from '../../db/repositories/leases.js';
 import { FakeClock } from '../../domain/clock.js';
-import type { LiveSink } from '../../domain/live-hub.js';
+import { sseSubscriber, type LiveSink } from '../sse.js';
 import { inTradeTransaction } from '../../domain/orders.js';
 import { startSweeper, sweepOnce } from '../../jobs/sweeper.js';
 import { call, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
@@ -134,7 +134,7 @@ describe('three servers on one database', () => {
     const second = await listFresh(a, seller.id, 1, 1_000);
     const market = { platformId: (await b.ctx.reference.platformId('lanqi')) ?? 0, chainId: (await b.ctx.reference.chainId('至信链')) ?? 0 };
     const sink = new Sink();
-    const stream = b.ctx.live.open(sink, { userId: seller.id, token: seller.token }, market);
+    const stream = b.ctx.live.open(sseSubscriber(sink), { userId: seller.id, token: seller.token }, market);
     try {
       await until(() => sink.text.includes('event: ready'), () => 'ready');
       await okData(a, '/market/buyerShoot', { market_id: first.listingId }, buyer.token);

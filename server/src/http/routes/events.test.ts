@@ -2,7 +2,9 @@ import { sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_EVENT_ID, type PayDetail } from '@pellora/contract';
 import { DEMO_SELLER } from '../../demo/seed.js';
-import { LIVE_BACKLOG_BYTES, LIVE_REPLAY_MAX, pruneLiveFeed, type LiveSink } from '../../domain/live-hub.js';
+import { LIVE_REPLAY_MAX } from '../../live/follower.js';
+import { pruneLiveFeed } from '../../live/prune.js';
+import { LIVE_BACKLOG_BYTES, sseSubscriber, type LiveSink } from '../sse.js';
 import { sweepOnce } from '../../jobs/sweeper.js';
 import { call, loginAs, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
 import { ADDED, giveAccounts, listFresh, makeTraders, okData, type Trader } from '../../testing/trade.js';
@@ -415,7 +417,7 @@ describe('ending', () => {
       writableLength: LIVE_BACKLOG_BYTES + 1,
       destroyed: false,
     };
-    s.ctx.live.open(backedUp, { userId: user.id, token: user.token }, { platformId: s.demo?.platforms[0] ?? 0, chainId: s.demo?.chains[0] ?? 0 });
+    s.ctx.live.open(sseSubscriber(backedUp), { userId: user.id, token: user.token }, { platformId: s.demo?.platforms[0] ?? 0, chainId: s.demo?.chains[0] ?? 0 });
     await until(() => cut, () => 'the stream to be cut');
     await marker(await stream(user.token));
     expect(writes).toBe(1);

@@ -2,9 +2,11 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../../domain/context.js';
 import { SessionExpired } from '../../domain/errors.js';
-import { liveMarketOf, parseLiveEventId, type LiveViewer } from '../../domain/live-hub.js';
+import { parseLiveEventId } from '../../live/events.js';
+import { liveMarketOf, type LiveViewer } from '../../live/viewer.js';
 import { serveStream } from '../endpoint.js';
 import { tokenOf, type SessionHook } from '../session.js';
+import { sseSubscriber } from '../sse.js';
 
 const STREAM_HEADERS: OutgoingHttpHeaders = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -53,7 +55,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Context, requireSession: 
     res.flushHeaders();
     request.raw.socket.setNoDelay(true);
     // a connection that went before this point is seen by the hub (`destroyed`) when the stream starts
-    const stream = ctx.live.open(res, viewer, market, from);
+    const stream = ctx.live.open(sseSubscriber(res), viewer, market, from);
     res.on('close', () => ctx.live.drop(stream));
   });
 }

@@ -2,20 +2,25 @@ import type { EndpointName } from '@pellora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../domain/context.js';
 import { buyerAppeal, buyerCancel, confirmSubmit, paySubmit, refuseSubmit, sellerCancel, snapUp } from '../../domain/orders.js';
+import type { KeyClaim } from '../../db/repositories/idempotency-keys.js';
 import { serve } from '../endpoint.js';
+import { claimOf } from '../idempotency.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
-type OrderAction = (ctx: Context, userId: number, id: number) => Promise<void>;
+type OrderAction = (ctx: Context, userId: number, id: number, claim: KeyClaim | undefined) => Promise<void>;
 
-/** Snap-up and the order actions; each action names its order by `id` alone. */
+/**
+ * Snap-up and the order actions; each action names its order by `id` alone. Each is a money action:
+ * it gets the request's idempotency key to mark in its own transaction.
+ */
 export function orderRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): void {
   const session = { session: requireSession };
 
-  serve(app, 'buyerShoot', session, (body, request) => snapUp(ctx, userIdOf(request), { marketId: body.market_id, pin: body.pin }));
+  serve(app, 'buyerShoot', session, (body, request) => snapUp(ctx, userIdOf(request), { marketId: body.market_id, pin: body.pin }, claimOf(request)));
 
   // the echoed order fields are not read: only its id, the chosen account and the PIN
   serve(app, 'paySubmit', session, async (body, request) => {
-    await paySubmit(ctx, userIdOf(request), { id: body.id, payId: body.pay_id, pin: body.pin });
+    await paySubmit(ctx, userIdOf(request), { id: body.id, payId: body.pay_id, pin: body.pin }, claimOf(request));
     return null;
   });
 
@@ -28,7 +33,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context, requireSession: 
   ];
   for (const [name, action] of actions) {
     serve(app, name, session, async (body, request) => {
-      await action(ctx, userIdOf(request), body.id);
+      await action(ctx, userIdOf(request), body.id, claimOf(request));
       return null;
     });
   }

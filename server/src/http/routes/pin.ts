@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../domain/context.js';
 import { initTradePin, resetTradePin } from '../../domain/pin-setup.js';
-import { checkPinResetCode, sendPinResetCode, SmsDeliveryFailed, type SmsSender } from '../../domain/sms.js';
+import type { SmsSender } from '../../adapters/sms/sender.js';
+import { checkPinResetCode, sendPinResetCode, SmsDeliveryFailed } from '../../domain/sms.js';
 import { serve } from '../endpoint.js';
 import { userIdOf, type SessionHook } from '../session.js';
 

@@ -1,7 +1,9 @@
 import http, { type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
-import { LiveHub, liveSessionAlive, type LiveSink } from '../../domain/live-hub.js';
+import { LiveHub } from '../../live/hub.js';
+import { liveSessionAlive } from '../../live/viewer.js';
+import { sseSubscriber, type LiveSink } from '../sse.js';
 import { SESSION_ABSOLUTE_MS } from '../../domain/sessions.js';
 import { FakeClock } from '../../domain/clock.js';
 import { call, loginAs, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
@@ -166,9 +168,9 @@ describe('a stream whose session was read before the session ended, and that sta
       // a hub with a stream open follows the feed; one without does not yet
       const first = new Sink();
       if (following) {
-        hub.open(first, viewer(user, session), market());
+        hub.open(sseSubscriber(first), viewer(user, session), market());
         const watcher = new Sink();
-        hub.open(watcher, viewer(bystander, await sessionOf(bystander)), market());
+        hub.open(sseSubscriber(watcher), viewer(bystander, await sessionOf(bystander)), market());
         for (const s of [first, watcher]) while (!s.text.includes('event: ready')) await new Promise((resolve) => setTimeout(resolve, 5));
       }
       // the late stream's request read its session here, just before the logout
@@ -177,12 +179,12 @@ describe('a stream whose session was read before the session ended, and that sta
       if (following) await first.ended;
 
       const late = new Sink();
-      hub.open(late, { ...viewer(user, session), sessionReadAt: readAt }, market());
+      hub.open(sseSubscriber(late), { ...viewer(user, session), sessionReadAt: readAt }, market());
       await late.ended;
       expect(late.text).toBe('');
       // and a stream of a session that holds starts as ever, on the same hub
       const alive = new Sink();
-      hub.open(alive, { ...viewer(bystander, await sessionOf(bystander)), sessionReadAt: readAt }, market());
+      hub.open(sseSubscriber(alive), { ...viewer(bystander, await sessionOf(bystander)), sessionReadAt: readAt }, market());
       while (!alive.text.includes('event: ready') && !alive.destroyed) await new Promise((resolve) => setTimeout(resolve, 5));
       expect(alive.text).toContain('event: ready');
       expect(errors).toEqual([]);

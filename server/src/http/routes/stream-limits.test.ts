@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../../db/database.js';
-import { STREAMS_PER_SESSION_REFUSAL, STREAMS_PER_USER_REFUSAL } from '../../domain/live-hub.js';
+import { STREAMS_PER_SESSION_REFUSAL, STREAMS_PER_USER_REFUSAL } from '../../live/registry.js';
 import { call, loginAs, onPostgres, startTestServer, type TestServer } from '../../testing/harness.js';
 import { ADDED, makeTraders, type Trader } from '../../testing/trade.js';
 

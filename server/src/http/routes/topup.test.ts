@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
-import { NOTIFY_PATH, signNotification, SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../../domain/sandbox-provider.js';
+import { NOTIFY_PATH, signNotification, SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../../adapters/payment/sandbox.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
 import { ask, fundsOf, makeTraders, type Trader } from '../../testing/trade.js';
 

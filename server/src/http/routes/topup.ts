@@ -1,53 +1,44 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { PAY_RETURN_PATH } from '@pellora/contract';
+import { noPaymentProvider } from '../../adapters/payment/none.js';
+import { NotificationRejected, type PaymentProvider } from '../../adapters/payment/provider.js';
+import { NOTIFY_PATH, SANDBOX, SANDBOX_PATH, SandboxProvider, type PageState } from '../../adapters/payment/sandbox.js';
 import { findPaymentByRef } from '../../db/repositories/payments.js';
 import type { Context } from '../../domain/context.js';
-import { applyNotification, NotificationRejected, refuseTopUp, startTopUp } from '../../domain/payments.js';
-import { NOTIFY_PATH, renderReturnPage, renderSandboxPage, SANDBOX, SANDBOX_PATH, SandboxProvider, type PageState } from '../../domain/sandbox-provider.js';
-import { PAY_RETURN_PATH } from '@pellora/contract';
+import { applyNotification, startTopUp } from '../../domain/payments.js';
 import { serve } from '../endpoint.js';
 import { API_PREFIX } from '../envelope.js';
+import { claimOf } from '../idempotency.js';
+import { hostedPageHeaders, renderReturnPage, renderSandboxPage } from '../sandbox-page.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
 /** where the return page leads on when it is the whole window: the wallet home, which reads the balance afresh */
 const WALLET_PATH = '/pages/balanceCenter/index';
 
-/**
- * The hosted page is shown in the app's web view, which on the web build is a frame of the app's
- * own page: the policy every other answer carries forbids any framing, so this page states its own
- * (framed by this origin and PUBLIC_URL's only, inline styles, no scripts, forms to itself only).
- */
-function pageHeaders(reply: FastifyReply, publicUrl: string, frameable: boolean): void {
-  const ancestors = frameable ? `'self' ${new URL(publicUrl).origin}` : "'none'";
-  reply
-    .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`)
-    .header('x-frame-options', frameable ? 'SAMEORIGIN' : 'DENY')
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8');
-}
-
 const STATUS_OF: Record<PageState, number> = { open: 200, paid: 200, cancelled: 200, unknown: 404 };
 
 /**
- * Top-up: the endpoint under the API, and the sandbox provider's hosted page and the server's
- * notify route outside it (the API takes only the contract's endpoints).
+ * Top-up: the endpoint under the API, and (with the sandbox provider) its hosted page and the
+ * server's notify route outside it (the API takes only the contract's endpoints). Without a provider
+ * (PAYMENT_PROVIDER=none) the wallet works and a top-up is refused in words the user can act on.
  */
 export async function topupRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): Promise<void> {
-  if (ctx.config.paymentProvider === 'none') {
-    // no provider: the wallet works, a top-up is refused in words the user can act on
-    await app.register(
-      (api, _opts, done) => {
-        serve(api, 'balanceRechargeSandPay', { session: requireSession }, () => refuseTopUp());
-        done();
-      },
-      { prefix: API_PREFIX },
-    );
-    return;
-  }
-  await sandboxRoutes(app, ctx, requireSession);
+  const sandbox = ctx.config.paymentProvider === 'sandbox' ? sandboxProvider(app, ctx) : undefined;
+  const provider: PaymentProvider = sandbox ?? noPaymentProvider;
+  await app.register(
+    (api, _opts, done) => {
+      serve(api, 'balanceRechargeSandPay', { session: requireSession }, (body, request) =>
+        startTopUp(ctx, provider, userIdOf(request), body.amount, claimOf(request)),
+      );
+      done();
+    },
+    { prefix: API_PREFIX },
+  );
+  if (sandbox) await sandboxRoutes(app, ctx, sandbox);
 }
 
-/** The built-in sandbox: its hosted page and the notify route it delivers to (development only). */
-async function sandboxRoutes(app: FastifyInstance, ctx: Context, requireSession: SessionHook): Promise<void> {
+/** The built-in sandbox (development only), reading the payments it shows from the merchant's books. */
+function sandboxProvider(app: FastifyInstance, ctx: Context): SandboxProvider {
   const provider = new SandboxProvider({
     secret: ctx.config.sandboxPaySecret,
     clock: ctx.clock,
@@ -63,15 +54,11 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Context, requireSession:
     provider.stop();
     done();
   });
+  return provider;
+}
 
-  await app.register(
-    (api, _opts, done) => {
-      serve(api, 'balanceRechargeSandPay', { session: requireSession }, (body, request) => startTopUp(ctx, provider, userIdOf(request), body.amount));
-      done();
-    },
-    { prefix: API_PREFIX },
-  );
-
+/** The sandbox's hosted page, the notify route it delivers to, and the return page its "返回App" leads to. */
+async function sandboxRoutes(app: FastifyInstance, ctx: Context, provider: SandboxProvider): Promise<void> {
   // the signature is over the bytes as sent, so this route takes its body as text, unparsed
   await app.register((scope, _opts, done) => {
     scope.removeAllContentTypeParsers();
@@ -92,12 +79,12 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Context, requireSession:
   // "返回App" lands here: in the phone's frame the payment screen sees this load and asks whether
   // the payment was made; as the whole window it leads on to the wallet
   app.get(PAY_RETURN_PATH, async (_request, reply) => {
-    pageHeaders(reply, ctx.config.publicUrl, provider.frameable);
+    hostedPageHeaders(reply, ctx.config.publicUrl, provider.frameable);
     return reply.send(renderReturnPage(`${ctx.config.publicUrl}${WALLET_PATH}`));
   });
   app.get<{ Params: { ref: string } }>(`${SANDBOX_PATH}/:ref`, async (request, reply) => {
     const view = await provider.page(request.params.ref);
-    pageHeaders(reply, ctx.config.publicUrl, provider.frameable);
+    hostedPageHeaders(reply, ctx.config.publicUrl, provider.frameable);
     return reply.code(STATUS_OF[view.state]).send(renderSandboxPage(request.params.ref, view, returnUrl()));
   });
   for (const [action, status] of [
@@ -106,7 +93,7 @@ async function sandboxRoutes(app: FastifyInstance, ctx: Context, requireSession:
   ] as const) {
     app.post<{ Params: { ref: string } }>(`${SANDBOX_PATH}/:ref/${action}`, async (request, reply) => {
       const view = await provider.decide(request.params.ref, status);
-      pageHeaders(reply, ctx.config.publicUrl, provider.frameable);
+      hostedPageHeaders(reply, ctx.config.publicUrl, provider.frameable);
       return reply.code(STATUS_OF[view.state]).send(renderSandboxPage(request.params.ref, view, returnUrl()));
     });
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../domain/context.js';
 import { requestWithdrawal, walletPage } from '../../domain/wallet.js';
 import { serve } from '../endpoint.js';
+import { claimOf } from '../idempotency.js';
 import { presentWalletPage } from '../presenters/wallet.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
@@ -12,7 +13,7 @@ export function walletRoutes(app: FastifyInstance, ctx: Context, requireSession:
     presentWalletPage(await walletPage(ctx, userIdOf(request), { limit: body.limit, page: body.page, after: body.after })),
   );
   serve(app, 'balanceExtract', session, async (body, request) => {
-    await requestWithdrawal(ctx, userIdOf(request), { amountFen: body.amount, pin: body.pin, payId: body.pay_id });
+    await requestWithdrawal(ctx, userIdOf(request), { amountFen: body.amount, pin: body.pin, payId: body.pay_id }, claimOf(request));
     return null;
   });
 }

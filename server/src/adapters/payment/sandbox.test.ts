@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from './clock.js';
-import { SandboxProvider, type Send } from './sandbox-provider.js';
+import { FakeClock } from '../../domain/clock.js';
+import { SandboxProvider, type Send } from './sandbox.js';
 
 const REF = 'sbx_CCCCCCCCCCCCCCCCCCCCCCCC';
 
