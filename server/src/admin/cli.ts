@@ -1,7 +1,7 @@
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations/index.js';
-import { ensureBaseData } from '../demo/seed.js';
+import { ensureBaseData } from '../domain/base-data.js';
 import { runFileCommand } from './backup.js';
 import { runCommand, UsageError } from './commands.js';
 

@@ -7,7 +7,8 @@ import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { migrate, MIGRATIONS } from '../db/migrations/index.js';
 import { readBooks } from '../db/repositories/books.js';
-import { BANKS, DEMO_ACCOUNTS, ensureBaseData, seedDemoIfEmpty } from '../demo/seed.js';
+import { BANKS, ensureBaseData } from '../domain/base-data.js';
+import { DEMO_ACCOUNTS, seedDemoIfEmpty } from '../demo/seed.js';
 import { onPostgres, openTestDatabase } from '../testing/harness.js';
 
 /** A database as a new deployment has it: nothing in it, not even the migrations' own tables. */

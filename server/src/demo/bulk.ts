@@ -7,7 +7,8 @@ import { bulkWriter, endedOrderWriter, listingsWithOrders, readBulkReference, us
 import { findUserByPhone } from '../db/repositories/users.js';
 import { listingFee } from '../domain/fees.js';
 import { hashSecret } from '../domain/passwords.js';
-import { ensureBaseData, isEmptyDatabase, seedDemo, DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from './seed.js';
+import { ensureBaseData } from '../domain/base-data.js';
+import { isEmptyDatabase, seedDemo, DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from './seed.js';
 
 /**
  * Fills a database with many market listings, for the benchmark: 80 % on the first platform and chain,

@@ -3,16 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { placeListing } from '../domain/listing.js';
 import { hashPin, hashSecret } from '../domain/passwords.js';
-import { SETTINGS } from '../domain/settings.js';
+import { ensureBaseData } from '../domain/base-data.js';
 import { shanghaiDayStart } from '../domain/time.js';
 import { inTransaction, type Tx } from '../db/database.js';
 import { insertCopy } from '../db/repositories/copies.js';
 import { changeBalance } from '../db/repositories/ledger.js';
 import { savePayAccount } from '../db/repositories/pay-accounts.js';
 import {
-  countBanks,
   countPlatforms,
-  insertBanks,
   insertCategory,
   insertChain,
   insertIssuer,
@@ -22,41 +20,10 @@ import {
   listBanks,
 } from '../db/repositories/reference.js';
 import { asOnlyStarter } from '../db/repositories/maintenance.js';
-import { insertMissingSettings, writeSetting } from '../db/repositories/settings.js';
+import { writeSetting } from '../db/repositories/settings.js';
 import { countUsers, insertChainAddress, insertUser } from '../db/repositories/users.js';
 import type { DB } from '../db/schema.js';
 
-export const BANKS = [
-  '中国工商银行',
-  '中国农业银行',
-  '中国银行',
-  '中国建设银行',
-  '交通银行',
-  '招商银行',
-  '中国邮政储蓄银行',
-  '兴业银行',
-  '浦发银行',
-  '中信银行',
-] as const;
-
-/**
- * What every database needs, demo or not: the dictionary settings and the banks. Idempotent, and
- * starters take turns at it: on PostgreSQL two of them would both count no banks and both insert them.
- */
-export async function ensureBaseData(db: Kysely<DB>, now: number): Promise<void> {
-  await asOnlyStarter(db, (starter) => baseData(starter, now));
-}
-
-async function baseData(db: Kysely<DB>, now: number): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await insertMissingSettings(
-      trx,
-      SETTINGS.map((s) => ({ key: s.key, value: s.default })),
-      now,
-    );
-    if ((await countBanks(trx)) === 0) await insertBanks(trx, BANKS);
-  });
-}
 
 export async function isEmptyDatabase(db: Kysely<DB>): Promise<boolean> {
   return (await countUsers(db)) === 0 && (await countPlatforms(db)) === 0;

@@ -5,7 +5,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildAppWithContext } from '../app.js';
 import { loadConfig } from '../config.js';
-import { ensureBaseData, seedDemo } from '../demo/seed.js';
+import { ensureBaseData } from '../domain/base-data.js';
+import { seedDemo } from '../demo/seed.js';
 import { FakeClock } from '../domain/clock.js';
 import { DEMO_PASSWORD, loginAs, openTestDatabase } from '../testing/harness.js';
 
