@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 // the contract from its source: the whole package, and its schema-free parts the phone bundles
 const contract = [
   { find: /^@pellora\/contract$/, replacement: fileURLToPath(new URL('./contract/src/index.ts', import.meta.url)) },
-  { find: /^@pellora\/contract\/resale$/, replacement: fileURLToPath(new URL('./contract/src/resale.ts', import.meta.url)) },
-  { find: /^@pellora\/contract\/web$/, replacement: fileURLToPath(new URL('./contract/src/web.ts', import.meta.url)) },
+  { find: /^@pellora\/contract\/([a-z-]+)$/, replacement: fileURLToPath(new URL('./contract/src/', import.meta.url)) + '$1.ts' },
 ];
 
 export default defineConfig({

@@ -29,7 +29,10 @@ import {
   PayInfoSchema,
   UserInfoSchema,
 } from './records.js';
-import { LIVE_EVENT_ID, LiveEventSchemas } from './live.js';
+import { LiveEventSchemas } from './live.js';
+import { LIVE_EVENT_ID, LIVE_RESUME_FIELD } from './live-stream.js';
+import { isMoneyAction, MONEY_ACTION_PATHS } from './money-actions.js';
+import { PAY_ACCOUNT_WORDS, PAY_FIELD_MAX } from './pay-accounts.js';
 import { MONEY_PRICE, MONEY_PRICE_REFUSAL } from './resale.js';
 
 /**
@@ -59,17 +62,13 @@ export interface Endpoint<
    */
   readonly stream: boolean;
   /**
-   * true: a money action. The client sends an `Idempotency-Key` header (IDEMPOTENCY_KEY_HEADER), one
-   * key for each action a screen starts and the same key when it sends that action again; the server
-   * acts once per key and answers every repeat with its first answer.
+   * true: a money action, one of MONEY_ACTION_PATHS (money-actions.ts), which this flag is read
+   * from. The client sends an `Idempotency-Key` header (IDEMPOTENCY_KEY_HEADER), one key for each
+   * action a screen starts and the same key when it sends that action again; the server acts once
+   * per key and answers every repeat with its first answer.
    */
   readonly idempotent: boolean;
 }
-
-/** The header that names one action a screen started (see Endpoint.idempotent). */
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
-/** What a key may be: the client sends a random UUID; anything else of this form is accepted. */
-export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9._:-]{8,100}$/;
 
 interface EndpointEntry<Path extends string, Fields extends TProperties, Added extends TProperties, Data extends TSchema> {
   path: Path;
@@ -79,7 +78,6 @@ interface EndpointEntry<Path extends string, Fields extends TProperties, Added e
   added?: Added;
   data: Data;
   stream?: boolean;
-  idempotent?: boolean;
 }
 
 function endpoint<
@@ -100,7 +98,7 @@ function endpoint<
     body: Type.Object({ ...added, ...fields }) as TObject<Fields & Added>,
     data: entry.data,
     stream: entry.stream ?? false,
-    idempotent: entry.idempotent ?? false,
+    idempotent: isMoneyAction(entry.path),
   };
 }
 
@@ -152,11 +150,11 @@ export const endpoints = {
     // empty texts pass here: what an empty name or account is told depends on the type (the server's rules)
     fields: {
       type: codeField([1, 2, 3], '收款方式不正确'),
-      name: textField(0, 32, { missing: '请输入本人姓名!', invalid: '姓名过长' }),
-      account: textField(0, 64, { missing: '请输入收款账号', invalid: '账号过长' }),
-      qr_code: textField(0, 512, '收款码图片无效，请重新上传'),
-      bank_id: idOrNoneField('请选择开户银行!'),
-      bank_name: textField(0, 64, '请选择开户银行!'),
+      name: textField(0, PAY_FIELD_MAX.name, { missing: PAY_ACCOUNT_WORDS.nameMissing, invalid: '姓名过长' }),
+      account: textField(0, PAY_FIELD_MAX.account, { missing: '请输入收款账号', invalid: '账号过长' }),
+      qr_code: textField(0, PAY_FIELD_MAX.qr_code, PAY_ACCOUNT_WORDS.qrCode),
+      bank_id: idOrNoneField(PAY_ACCOUNT_WORDS.bank),
+      bank_name: textField(0, PAY_FIELD_MAX.bank_name, PAY_ACCOUNT_WORDS.bank),
     },
     data: Nothing,
   }),
@@ -187,14 +185,12 @@ export const endpoints = {
   }),
   buyerShoot: endpoint({
     path: '/api/market/buyerShoot',
-    idempotent: true,
     /** with `pin`: snap up and pay from the balance or points in one step */
     fields: { market_id: idField('藏品不存在'), pin: optionalPinField() },
     data: BuyerShootAnswerSchema,
   }),
   sellerListed: endpoint({
     path: '/api/market/sellerListed',
-    idempotent: true,
     fields: {
       detail_id: idField('藏品不存在'),
       /**
@@ -228,7 +224,6 @@ export const endpoints = {
    */
   paySubmit: endpoint({
     path: '/api/order/paySubmit',
-    idempotent: true,
     fields: {
       id: orderId(),
       pay_id: Type.Optional(idField('请选择支付方式')),
@@ -236,11 +231,11 @@ export const endpoints = {
     },
     data: Nothing,
   }),
-  buyerCancel: endpoint({ path: '/api/order/buyerCancel', fields: { id: orderId() }, data: Nothing, idempotent: true }),
-  sellerCancel: endpoint({ path: '/api/order/sellerCancel', fields: { id: orderId() }, data: Nothing, idempotent: true }),
-  confirmSubmit: endpoint({ path: '/api/order/confirmSubmit', fields: { id: orderId() }, data: Nothing, idempotent: true }),
-  refuseSubmit: endpoint({ path: '/api/order/refuseSubmit', fields: { id: orderId() }, data: Nothing, idempotent: true }),
-  buyerAppeal: endpoint({ path: '/api/order/buyerAppeal', fields: { id: orderId() }, data: Nothing, idempotent: true }),
+  buyerCancel: endpoint({ path: '/api/order/buyerCancel', fields: { id: orderId() }, data: Nothing }),
+  sellerCancel: endpoint({ path: '/api/order/sellerCancel', fields: { id: orderId() }, data: Nothing }),
+  confirmSubmit: endpoint({ path: '/api/order/confirmSubmit', fields: { id: orderId() }, data: Nothing }),
+  refuseSubmit: endpoint({ path: '/api/order/refuseSubmit', fields: { id: orderId() }, data: Nothing }),
+  buyerAppeal: endpoint({ path: '/api/order/buyerAppeal', fields: { id: orderId() }, data: Nothing }),
 
   // ---- wallet and trade PIN
   getBalanceInfo: endpoint({
@@ -250,14 +245,12 @@ export const endpoints = {
   }),
   balanceRechargeSandPay: endpoint({
     path: '/api/user/balanceRechargeSandPay',
-    idempotent: true,
     fields: { amount: wholeYuanField('请输入正确的充值金额') },
     /** the address of the hosted payment page */
     data: Type.String({ minLength: 1 }),
   }),
   balanceExtract: endpoint({
     path: '/api/user/balanceExtract',
-    idempotent: true,
     fields: { amount: wholeYuanField('请输入正确的提现金额'), pin: pinField(), pay_id: idField('请先绑定银行卡') },
     data: Nothing,
   }),
@@ -286,7 +279,7 @@ export const endpoints = {
    */
   events: endpoint({
     path: '/api/events',
-    fields: { last_event_id: Type.Optional(patternField(LIVE_EVENT_ID, '请重新连接', 40)) },
+    fields: { [LIVE_RESUME_FIELD]: Type.Optional(patternField(LIVE_EVENT_ID, '请重新连接', 40)) },
     added: placeFields(),
     data: Type.Union(Object.values(LiveEventSchemas)),
     stream: true,
@@ -295,6 +288,9 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
+
+// every money action is an endpoint's path: a path mistyped in the list would flag nothing
+const _moneyActionsAreEndpoints: readonly Endpoints[EndpointName]['path'][] = MONEY_ACTION_PATHS;
 
 /**
  * The picture upload: multipart, the file under "file", outside the request client; `data` is the

@@ -2,11 +2,14 @@ import type { Static, StaticDecode, TSchema } from 'typebox';
 import type { PhoneValue } from './fields.js';
 import type { EndpointName, Endpoints } from './endpoints.js';
 
+export * from './codes.js';
 export * from './envelope.js';
 export * from './fields.js';
 export * from './records.js';
 export * from './endpoints.js';
 export * from './live.js';
+export * from './live-stream.js';
+export * from './money-actions.js';
 
 type StaticOf<S> = S extends TSchema ? Static<S> : never;
 type PhoneOf<S> = S extends PhoneValue<infer P> ? (unknown extends P ? StaticOf<S> : P) : StaticOf<S>;
@@ -27,4 +30,6 @@ export type BodyOf<N extends EndpointName> = StaticDecode<Endpoints[N]['body']>;
 export * from './order-states.js';
 export * from './resale.js';
 export * from './web.js';
+export * from './withdrawal.js';
+export * from './pay-accounts.js';
 export * from './ops.js';

@@ -5,14 +5,12 @@ import { TransactionTypeSchema } from './records.js';
  * The live stream: one per signed-in phone, Server-Sent Events over the API's own origin. Each
  * event names what changed; the phone reads the current state with the usual endpoints (or, for
  * the market, takes the event as it stands). The event's `id` is where the stream stands
- * ("<feed>-<listing revision>"): a phone that reconnects sends the last one it saw as
- * `last_event_id` and gets everything after it, or `reset` when that much is no longer kept.
+ * ("<feed>-<listing revision>", LIVE_EVENT_ID of live-stream.ts): a phone that reconnects sends the
+ * last one it saw as `last_event_id` and gets everything after it, or `reset` when that much is no
+ * longer kept.
  */
 
 const Id = Type.Integer({ minimum: 1 });
-
-/** "<feed position>-<listing revision>" */
-export const LIVE_EVENT_ID = '^\\d{1,15}-\\d{1,15}$';
 
 export const LiveEventSchemas = {
   /** first event of every stream: it is open, and where it stands */
@@ -41,6 +39,3 @@ export const LiveEventSchemas = {
 export type LiveEventName = keyof typeof LiveEventSchemas;
 export type LiveEventData<E extends LiveEventName> = Static<(typeof LiveEventSchemas)[E]>;
 export const LIVE_EVENT_NAMES = Object.keys(LiveEventSchemas) as LiveEventName[];
-
-/** How often the server writes a comment line on an idle stream, so dead connections show up. */
-export const LIVE_HEARTBEAT_MS = 20_000;

@@ -1,9 +1,6 @@
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import type { FieldRecord, FieldValue } from '@/utils/request';
 
-/** The header that names one money action the user started (the server acts once per key). */
-export const ACTION_KEY_HEADER = 'Idempotency-Key';
-
 /** The server keeps a key a day: a pending one older than this is started afresh. */
 export const PENDING_KEEP_MS = 23 * 60 * 60_000;
 

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endpoints, upload, type EndpointName } from '@pellora/contract';
+import { endpoints, IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, upload, type EndpointName } from '@pellora/contract';
 import type { Order } from './types';
 
 vi.mock('@/platform/feedback', () => ({ showToast: () => undefined, hideLoading: () => undefined }));
@@ -136,6 +136,24 @@ describe('the client and the contract', () => {
       expect(seen[0]?.path, name).toBe(`/v1${endpoints[name as EndpointName].path}`);
     }
     expect(upload.path).toBe('/api/upload');
+  });
+
+  it('sends an idempotency key with exactly the endpoints the contract marks as money actions', async () => {
+    const exported = Object.entries(api).filter(([name]) => !NOT_ENDPOINTS.has(name));
+    const keyed: string[] = [];
+    for (const [name, fn] of exported) {
+      seen = [];
+      await (fn as (fields: object) => Promise<unknown>)({ id: 1 });
+      const key = seen[0]?.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()];
+      if (key === undefined) continue;
+      keyed.push(name);
+      // a key of another form would have the server refuse the action
+      expect(IDEMPOTENCY_KEY_PATTERN.test(String(key)), `${name}: ${String(key)}`).toBe(true);
+    }
+    const idempotent = Object.entries(endpoints).filter(([, e]) => e.idempotent).map(([name]) => name);
+    expect(keyed.sort()).toEqual(idempotent.sort());
+    // with no flag at all the two sides would agree and nothing would be done once
+    expect(keyed).toContain('balanceExtract');
   });
 });
 

@@ -1,6 +1,8 @@
 import { RequestClient, address, type CallOptions } from '@/utils/request';
 import { getToken } from '@/utils/common';
 import type { Envelope } from '@pellora/contract';
+import { Codes } from '@pellora/contract/codes';
+import { isMoneyAction } from '@pellora/contract/money-actions';
 import type { DataOf, EndpointName, Endpoints, FieldsOf } from '@pellora/contract';
 import type { DataDictionary, PaySubmitFields } from './types';
 
@@ -13,18 +15,14 @@ type Call<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>> = [key
 
 /**
  * An endpoint function: posts the caller's fields as a form to the endpoint's path. The path is
- * written here and checked against the contract by the compiler; the contract is never bundled.
+ * written here and checked against the contract by the compiler; the contract's schemas are never
+ * bundled. A money action (the contract's list, which also sets its `idempotent` flag) is sent
+ * with an idempotency key, the same key until the server has answered (see keyForAction).
  */
 function endpoint<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>>(path: Endpoints[N]['path']): Call<N, Fields, Data> {
-  return ((fields?: Fields & object, options?: CallOptions) => http.postForm<Data>(path, fields, options)) as Call<N, Fields, Data>;
-}
-
-/**
- * A money action's endpoint function: sent with an idempotency key, the same key until the server
- * has answered (see keyForAction).
- */
-function moneyAction<N extends EndpointName, Fields = FieldsOf<N>, Data = DataOf<N>>(path: Endpoints[N]['path']): Call<N, Fields, Data> {
-  return ((fields?: Fields & object, options?: CallOptions) => http.postForm<Data>(path, fields, { ...options, moneyAction: true })) as Call<N, Fields, Data>;
+  const moneyAction = isMoneyAction(path);
+  return ((fields?: Fields & object, options?: CallOptions) =>
+    http.postForm<Data>(path, fields, moneyAction ? { ...options, moneyAction } : options)) as Call<N, Fields, Data>;
 }
 
 // session and user
@@ -49,8 +47,8 @@ export const getAppVersion = endpoint<'getAppVersion'>('/api/appVersion');
 
 // market
 export const marketList = endpoint<'marketList'>('/api/market/list');
-export const buyerShoot = moneyAction<'buyerShoot'>('/api/market/buyerShoot');
-export const sellerListed = moneyAction<'sellerListed'>('/api/market/sellerListed');
+export const buyerShoot = endpoint<'buyerShoot'>('/api/market/buyerShoot');
+export const sellerListed = endpoint<'sellerListed'>('/api/market/sellerListed');
 
 // orders
 export const orderList = endpoint<'orderList'>('/api/order/list');
@@ -58,18 +56,18 @@ export const orderPending = endpoint<'orderPending'>('/api/order/pending');
 export const orderDetail = endpoint<'orderDetail'>('/api/order/detail');
 export const payDetail = endpoint<'payDetail'>('/api/order/payDetail');
 /** echoes the order of `payDetail`; the server reads its stored copy */
-export const paySubmit = moneyAction<'paySubmit', PaySubmitFields>('/api/order/paySubmit');
-export const buyerCancel = moneyAction<'buyerCancel'>('/api/order/buyerCancel');
-export const sellerCancel = moneyAction<'sellerCancel'>('/api/order/sellerCancel');
-export const confirmSubmit = moneyAction<'confirmSubmit'>('/api/order/confirmSubmit');
-export const refuseSubmit = moneyAction<'refuseSubmit'>('/api/order/refuseSubmit');
-export const buyerAppeal = moneyAction<'buyerAppeal'>('/api/order/buyerAppeal');
+export const paySubmit = endpoint<'paySubmit', PaySubmitFields>('/api/order/paySubmit');
+export const buyerCancel = endpoint<'buyerCancel'>('/api/order/buyerCancel');
+export const sellerCancel = endpoint<'sellerCancel'>('/api/order/sellerCancel');
+export const confirmSubmit = endpoint<'confirmSubmit'>('/api/order/confirmSubmit');
+export const refuseSubmit = endpoint<'refuseSubmit'>('/api/order/refuseSubmit');
+export const buyerAppeal = endpoint<'buyerAppeal'>('/api/order/buyerAppeal');
 
 // wallet and trade PIN
 export const getBalanceInfo = endpoint<'getBalanceInfo'>('/api/user/getBalanceInfo');
 /** answers the address of the hosted payment page */
-export const balanceRechargeSandPay = moneyAction<'balanceRechargeSandPay'>('/api/user/balanceRechargeSandPay');
-export const balanceExtract = moneyAction<'balanceExtract'>('/api/user/balanceExtract');
+export const balanceRechargeSandPay = endpoint<'balanceRechargeSandPay'>('/api/user/balanceRechargeSandPay');
+export const balanceExtract = endpoint<'balanceExtract'>('/api/user/balanceExtract');
 export const checkPin = endpoint<'checkPin'>('/api/user/checkPin');
 export const initPin = endpoint<'initPin'>('/api/user/initPin');
 export const sendphonecode = endpoint<'sendphonecode'>('/api/sendCode');
@@ -121,6 +119,6 @@ export async function uploadPicture(file: Blob, fileName = 'picture'): Promise<s
     throw new UploadFailure('上传失败，请重试');
   }
   const envelope = body as Partial<{ code: unknown; data: unknown; message: unknown }>;
-  if (envelope.code === 200 && typeof envelope.data === 'string' && envelope.data !== '') return envelope.data;
+  if (envelope.code === Codes.success && typeof envelope.data === 'string' && envelope.data !== '') return envelope.data;
   throw new UploadFailure(typeof envelope.message === 'string' && envelope.message ? envelope.message : '上传失败，请重试');
 }

@@ -2,11 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { LIVE_EVENT_ID, LIVE_HEARTBEAT_MS, type LiveEventName } from '@pellora/contract';
+import { LIVE_HEARTBEAT_MS, type LiveEventName } from '@pellora/contract';
 import {
   BACKOFF_MS,
-  EVENT_ID,
-  HEARTBEAT_MS,
   REFUSED_BACKOFF_STEP,
   SseParser,
   deliverLive,
@@ -48,11 +46,6 @@ describe('the stream text', () => {
   ])('reads the same frames %s', (_name, chunks) => {
     const parser = new SseParser();
     expect(chunks.flatMap((chunk) => parser.push(chunk))).toEqual(FRAMES);
-  });
-
-  it('holds what the contract says', () => {
-    expect(HEARTBEAT_MS).toBe(LIVE_HEARTBEAT_MS);
-    expect(EVENT_ID.source).toBe(LIVE_EVENT_ID);
   });
 });
 
@@ -220,11 +213,14 @@ describe('the connection', () => {
     expect(got).toHaveLength(3);
   });
 
-  it('after the end of a stream resumes from the last id it read', async () => {
+  it('after the end of a stream resumes from the last id it read of the contract\'s form', async () => {
     startLive();
     await wait(0);
     server.stream!.event('ready', {}, '1-1');
     server.stream!.event('order', { id: 7 }, '2-5');
+    // the server would refuse every reconnect from these
+    server.stream!.event('wallet', {}, '3');
+    server.stream!.event('wallet', {}, '1234567890123456-1');
     server.stream!.end();
     await wait(BACKOFF_MS[0]!);
     expect(server.calls).toHaveLength(2);
@@ -301,12 +297,12 @@ describe('the connection', () => {
     await wait(0);
     server.stream!.event('ready', {}, '1-1');
     for (let i = 0; i < 6; i++) {
-      await wait(HEARTBEAT_MS);
+      await wait(LIVE_HEARTBEAT_MS);
       server.stream!.send(': hb\n');
     }
     await wait(0);
     expect(server.calls).toHaveLength(1);
-    await wait(HEARTBEAT_MS * 2.5 + BACKOFF_MS[0]!);
+    await wait(LIVE_HEARTBEAT_MS * 2.5 + BACKOFF_MS[0]!);
     expect(server.calls).toHaveLength(2);
     expect(server.calls[1]!.fields.last_event_id).toBe('1-1');
   });

@@ -3,15 +3,15 @@
 // or shows the user anything — with the stream down every screen works as it would without it.
 import { getCurrentInstance, onUnmounted } from 'vue';
 import type { Endpoints, LiveEventData, LiveEventName } from '@pellora/contract';
+import { Codes } from '@pellora/contract/codes';
+import { isLiveEventId, LIVE_HEARTBEAT_MS, LIVE_RESUME_FIELD } from '@pellora/contract/live-stream';
 import { address } from '@/utils/request';
 import { onShow, useCurrentPage } from './lifecycle';
 import { getStorageSync } from './storage';
 import { debugLog, reportError } from './log';
 
-/** The server's heartbeat period (the contract's LIVE_HEARTBEAT_MS; values of the contract are not bundled). */
-export const HEARTBEAT_MS = 20_000;
 /** A stream silent this long (no event, no heartbeat) is taken for dead. */
-export const SILENCE_MS = HEARTBEAT_MS * 2.5;
+export const SILENCE_MS = LIVE_HEARTBEAT_MS * 2.5;
 /** Waits before reconnecting, one per failure in a row; the last one repeats. */
 export const BACKOFF_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15_000];
 /**
@@ -23,10 +23,6 @@ export const REFUSED_BACKOFF_STEP = 3;
 /** Events of one burst (a balance purchase sends several at once) make one reload. */
 export const BURST_MS = 150;
 
-/** The contract's LIVE_EVENT_ID: an id of another shape would have the server refuse every reconnect. */
-export const EVENT_ID = /^\d{1,15}-\d{1,15}$/;
-const SESSION_ENDED = -100;
-const REFUSED = -1;
 /** checked against the contract by the compiler */
 const EVENTS_PATH = '/api/events' satisfies Endpoints['events']['path'];
 
@@ -259,7 +255,7 @@ function currentToken(): string {
 
 function formBody(): string {
   const form = new URLSearchParams();
-  if (lastEventId) form.append('last_event_id', lastEventId);
+  if (lastEventId) form.append(LIVE_RESUME_FIELD, lastEventId);
   // the same added fields as every call: the market events are those of the market the phone shows
   form.append('application_type', 'android');
   const chain = getStorageSync('chainInfo');
@@ -360,12 +356,12 @@ async function run(gen: number, conn: Connection, token: string): Promise<void> 
   if (response.status !== 200 || !type.includes('text/event-stream') || !response.body) {
     const envelope = response.status === 200 ? await envelopeOf(response) : undefined;
     if (gen !== generation) return;
-    if (envelope?.code === SESSION_ENDED) {
+    if (envelope?.code === Codes.sessionExpired) {
       // the ordinary calls take the user to login; retrying would only repeat the refusal
       close();
       return;
     }
-    if (envelope?.code === REFUSED) {
+    if (envelope?.code === Codes.refused) {
       debugFailure(new Error(envelope.message));
       failures = Math.max(failures, REFUSED_BACKOFF_STEP);
     }
@@ -428,7 +424,8 @@ function take(frame: SseFrame, resumedFrom: string): void {
       }
     }
   }
-  if (frame.id !== undefined && EVENT_ID.test(frame.id)) lastEventId = frame.id;
+  // an id of another form would have the server refuse every reconnect
+  if (frame.id !== undefined && isLiveEventId(frame.id)) lastEventId = frame.id;
 }
 
 /** Opens the stream when a session exists. Called once as the app starts; later calls do nothing. */

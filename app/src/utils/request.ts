@@ -2,7 +2,9 @@ import type { Envelope } from '@/api/types';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { hideLoading, showToast } from '@/platform/feedback';
 import { getToken, removeToken } from './common';
-import { ACTION_KEY_HEADER, actionAnswered, keyForAction } from '@/api/action-keys';
+import { Codes } from '@pellora/contract/codes';
+import { IDEMPOTENCY_KEY_HEADER } from '@pellora/contract/money-actions';
+import { actionAnswered, keyForAction } from '@/api/action-keys';
 
 export type FieldValue = string | number | boolean | null | undefined;
 /** A record of form fields; interfaces of field records qualify too. */
@@ -185,7 +187,7 @@ export class RequestClient {
     const platformInfo = getStorageSync('platformInfo');
     if (platformInfo) record.platform_source = platformInfo.code ?? '';
 
-    const actionKey: Record<string, string> = options.moneyAction ? { [ACTION_KEY_HEADER]: keyForAction(path, fields) } : {};
+    const actionKey: Record<string, string> = options.moneyAction ? { [IDEMPOTENCY_KEY_HEADER]: keyForAction(path, fields) } : {};
     const settings = {
       url: `${this.baseUrl}${path}`,
       method,
@@ -228,12 +230,12 @@ export class RequestClient {
     } catch {
       body = null;
     }
-    if (!isEnvelope(body) || (tooLarge && body.code !== -1)) return refused(options, 'bad-answer', NETWORK_TROUBLE);
+    if (!isEnvelope(body) || (tooLarge && body.code !== Codes.refused)) return refused(options, 'bad-answer', NETWORK_TROUBLE);
     // answered, whatever it says: a money action started again from here is a new one (with no
     // answer, above, its key stays for the retry)
     if (options.moneyAction) actionAnswered(path, fields);
-    if (body.code === 200) return body as Envelope<T>;
-    if (body.code === -100) {
+    if (body.code === Codes.success) return body as Envelope<T>;
+    if (body.code === Codes.sessionExpired) {
       // a blocking indicator must not stay over the login screen
       hideLoading();
       // several calls can come back -100 at once: one relaunch, one notice

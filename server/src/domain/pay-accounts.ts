@@ -1,4 +1,4 @@
-import type { BodyOf } from '@pellora/contract';
+import { BANK_CARD_TYPE, payAccountRefusal, PAY_ACCOUNT_WORDS, type BodyOf, type PayAccountEntry } from '@pellora/contract';
 import { inTransaction } from '../db/database.js';
 import { deletePayAccount, listPayAccounts, savePayAccount, type PayAccountRow } from '../db/repositories/pay-accounts.js';
 import { findBank } from '../db/repositories/reference.js';
@@ -12,41 +12,20 @@ import { publicAddress } from './urls.js';
 export type PayAccountForm = BodyOf<'setPayInfo'>;
 type PayType = PayAccountForm['type'];
 
-/** The editor's words where it checks the same thing, so a refusal reads the same from either side. */
+/**
+ * The words of every refusal here: the contract's checks of the editor (PAY_ACCOUNT_WORDS, which the
+ * editor runs before it saves) and those only the server can make.
+ */
 export const PAY_ACCOUNT_REFUSALS = {
+  ...PAY_ACCOUNT_WORDS,
   typeNotOffered: '暂不支持该收款方式',
-  bank: '请选择开户银行!',
   noVerifiedName: '请先完成实名认证后再添加银行卡',
-  nameMissing: '请输入本人姓名!',
-  nameShort: '姓名不能小于2位！!',
-  nameLong: '姓名不能超过6位！',
-  cardNumber: '请输入正确卡号！',
-  accountShort: '账户名不能小于6位！',
-  accountCjk: '账户名不能包含中文！',
-  qrCode: '收款码图片无效，请重新上传',
   notFound: '收款方式不存在',
 } as const;
 
-const ACCOUNT_MISSING: Readonly<Record<PayType, string>> = {
-  1: '请输入您的微信号!',
-  2: '请输入您的支付宝账号!',
-  3: '请输入银行卡号!',
-};
-
-const NAME_MIN = 2;
-/** the editor's name input takes at most this many characters */
-const NAME_MAX = 6;
-const ACCOUNT_MIN = 6;
-/** the longest card numbers issued are 19 digits */
-const CARD_NUMBER = /^[1-9]\d{0,18}$/;
-const CJK = /[\u4e00-\u9fa5]/;
-
-/** Characters as a person counts them: a name of rare characters outside the BMP is not longer. */
-const lengthOf = (text: string): number => [...text].length;
-
-function checkName(name: string): void {
-  if (name === '') throw new Refusal(PAY_ACCOUNT_REFUSALS.nameMissing);
-  if (lengthOf(name) < NAME_MIN) throw new Refusal(PAY_ACCOUNT_REFUSALS.nameShort);
+function check(entry: PayAccountEntry): void {
+  const refusal = payAccountRefusal(entry);
+  if (refusal !== null) throw new Refusal(refusal);
 }
 
 function offeredTypes(setting: string): Set<number> {
@@ -67,24 +46,19 @@ export async function savePayInfo(ctx: Context, userId: number, form: PayAccount
   const account = form.account.trim();
 
   let fields: Omit<PayAccountRow, 'id' | 'pay_type'>;
-  if (type === 3) {
+  if (type === BANK_CARD_TYPE) {
     const bank = form.bank_id === null ? undefined : await findBank(ctx.db, form.bank_id);
     if (!bank) throw new Refusal(PAY_ACCOUNT_REFUSALS.bank);
     const user = await findUserById(ctx.db, userId);
     if (!user) throw new SessionExpired();
     const name = user.real_name.trim();
+    // the editor shows this name and cannot change it: what it lacks is the verification
     if (name === '') throw new Refusal(PAY_ACCOUNT_REFUSALS.noVerifiedName);
-    checkName(name);
-    if (account === '') throw new Refusal(ACCOUNT_MISSING[type]);
-    if (!CARD_NUMBER.test(account)) throw new Refusal(PAY_ACCOUNT_REFUSALS.cardNumber);
+    check({ type, name, account, bankChosen: true });
     fields = { account, name, qr_code: '', bank_id: bank.id, bank_name: bank.name };
   } else {
     const name = form.name.trim();
-    checkName(name);
-    if (lengthOf(name) > NAME_MAX) throw new Refusal(PAY_ACCOUNT_REFUSALS.nameLong);
-    if (account === '') throw new Refusal(ACCOUNT_MISSING[type]);
-    if (lengthOf(account) < ACCOUNT_MIN) throw new Refusal(PAY_ACCOUNT_REFUSALS.accountShort);
-    if (CJK.test(account)) throw new Refusal(PAY_ACCOUNT_REFUSALS.accountCjk);
+    check({ type, name, account, bankChosen: false });
     fields = { account, name, qr_code: await qrPicture(ctx, userId, type, form.qr_code.trim()), bank_id: null, bank_name: '' };
   }
   await inTransaction(ctx.db, (trx) => savePayAccount(trx, userId, { pay_type: type, ...fields }, ctx.clock.now()));

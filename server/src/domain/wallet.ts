@@ -1,3 +1,4 @@
+import { withdrawalFeeFen } from '@pellora/contract';
 import { inTransaction } from '../db/database.js';
 import { markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
@@ -18,7 +19,7 @@ import type { DB } from '../db/schema.js';
 import type { Context } from './context.js';
 import { currentSettings } from './dictionary.js';
 import { Refusal, SessionExpired } from './errors.js';
-import { applyRate, parseRate, parseYuan, type Fen, type Rate } from './money.js';
+import { parseRate, parseYuan, type Fen, type Rate } from './money.js';
 import { nextKey, parseAfter } from './paging.js';
 import { checkTradePin } from './pin.js';
 import type { SettingKey } from './settings.js';
@@ -80,9 +81,9 @@ export function withdrawalRules(settings: Record<SettingKey, string>): Withdrawa
   };
 }
 
-/** The rate's fee rounded half up to the fen, or the minimum fee when that is more: what the screen shows. */
+/** The rate's fee rounded half up to the fen, or the minimum fee when that is more: the contract's figure, which the screen shows. */
 export function withdrawalFee(amountFen: Fen, rules: Pick<WithdrawalRules, 'rate' | 'minFeeFen'>): Fen {
-  return Math.max(applyRate(amountFen, rules.rate, 'half_up'), rules.minFeeFen);
+  return withdrawalFeeFen(amountFen, rules.rate, rules.minFeeFen);
 }
 
 export interface WithdrawalRequest {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Codes } from '@pellora/contract';
 import { Refusal, SessionExpired } from '../domain/errors.js';
 import { noteTrouble } from './request-log.js';
 
@@ -11,10 +12,10 @@ export interface Envelope<T> {
 }
 
 export function ok<T>(data: T): Envelope<T> {
-  return { code: 200, data, message: 'success' };
+  return { code: Codes.success, data, message: 'success' };
 }
 
-const OK_OPEN = Buffer.from('{"code":200,"data":');
+const OK_OPEN = Buffer.from(`{"code":${Codes.success},"data":`);
 const OK_CLOSE = Buffer.from(',"message":"success"}');
 
 /** The success envelope around data already encoded as JSON (in pieces): the bytes `ok(data)` would give. */
@@ -41,7 +42,7 @@ export function httpRefusal(status: number): string {
 
 /** The envelope of a request refused below the routes, as raw HTTP (the socket's own errors). */
 export function rawRefusal(status: number): string {
-  const body = JSON.stringify({ code: -1, data: null, message: httpRefusal(status) });
+  const body = JSON.stringify({ code: Codes.refused, data: null, message: httpRefusal(status) });
   return (
     `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
     `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
@@ -66,21 +67,21 @@ export function installErrorHandling(app: FastifyInstance): void {
     reply.code(status).type(JSON_TYPE).send(JSON.stringify({ code, data: null, message }));
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof Refusal || err instanceof SessionExpired) {
-      const code = err instanceof Refusal ? -1 : -100;
+      const code = err instanceof Refusal ? Codes.refused : Codes.sessionExpired;
       noteTrouble(request, 'refused', code, err);
       return fail(reply, 200, code, err.message);
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      noteTrouble(request, 'client', -1, err);
+      noteTrouble(request, 'client', Codes.refused, err);
       // the phone reads only answers of 200: a body too large for the API is a refusal like any other
-      return fail(reply, status === 413 && isApi(request) ? 200 : status, -1, httpRefusal(status));
+      return fail(reply, status === 413 && isApi(request) ? 200 : status, Codes.refused, httpRefusal(status));
     }
-    noteTrouble(request, 'failed', -1, err);
-    return fail(reply, isApi(request) ? 200 : 500, -1, GENERIC_FAILURE);
+    noteTrouble(request, 'failed', Codes.refused, err);
+    return fail(reply, isApi(request) ? 200 : 500, Codes.refused, GENERIC_FAILURE);
   });
 
   app.setNotFoundHandler((request, reply) => {
-    return fail(reply, 404, 404, isApi(request) ? '接口不存在' : 'Not Found');
+    return fail(reply, 404, Codes.notFound, isApi(request) ? '接口不存在' : 'Not Found');
   });
 }

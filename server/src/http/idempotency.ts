@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { endpoints, IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, type EndpointName } from '@pellora/contract';
+import { Codes, endpoints, IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, type EndpointName } from '@pellora/contract';
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { inTransaction } from '../db/database.js';
@@ -117,7 +117,7 @@ export function actOnce(ctx: Context): ActOnce {
       data = await run();
     } catch (err) {
       if (err instanceof Refusal) {
-        const refused: StoredAnswer = { code: -1, message: err.message, data: null };
+        const refused: StoredAnswer = { code: Codes.refused, message: err.message, data: null };
         await keepAnswer(ctx.db, claim, JSON.stringify(refused));
       } else if (!(err instanceof KeyTaken)) {
         // a fault: if the action committed, its mark stays (a repeat is told it is done); if not, the key goes back
@@ -125,7 +125,7 @@ export function actOnce(ctx: Context): ActOnce {
       }
       throw err instanceof KeyTaken ? new Refusal(STILL_UNDER_WAY) : err;
     }
-    const answered: StoredAnswer = { code: 200, message: 'success', data };
+    const answered: StoredAnswer = { code: Codes.success, message: 'success', data };
     await keepAnswer(ctx.db, claim, JSON.stringify(answered));
     return data;
   };

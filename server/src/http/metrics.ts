@@ -1,4 +1,4 @@
-import type { EndpointName } from '@pellora/contract';
+import { Codes, type EndpointName } from '@pellora/contract';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { poolWaiting } from '../db/database.js';
 import type { Context } from '../domain/context.js';
@@ -9,7 +9,9 @@ export type Outcome = 'ok' | 'refused' | 'failed';
 
 /** the envelope code labels, by their index in a count's key; a code not listed counts as "other" */
 const CODE_LABELS = ['none', '200', '-1', '-100', '404', 'other'] as const;
-const CODE_INDEX: ReadonlyMap<number, number> = new Map([200, -1, -100, 404].map((c) => [c, CODE_LABELS.indexOf(String(c) as '200')]));
+const CODE_INDEX: ReadonlyMap<number, number> = new Map(
+  [Codes.success, Codes.refused, Codes.sessionExpired, Codes.notFound].map((c) => [c, CODE_LABELS.indexOf(String(c) as '200')]),
+);
 const OTHER_CODE = CODE_LABELS.indexOf('other');
 const CODE_KINDS = 8;
 

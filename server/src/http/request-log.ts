@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { endpoints } from '@pellora/contract';
+import { Codes, endpoints } from '@pellora/contract';
 import { LogController, type FastifyContextConfig, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { UNMATCHED_ROUTE, type Metrics, type Outcome } from './metrics.js';
 
@@ -114,8 +114,6 @@ function refill(bucket: Bucket, now: number, burst: number, perSecond: number): 
 }
 
 const API_ROUTES = '/v1/api/';
-/** what the 404 handler answers (envelope.ts) */
-const NOT_FOUND_CODE = 404;
 
 /**
  * The envelope code of an answer, without reading it: every answer that is not a success goes
@@ -126,8 +124,8 @@ const NOT_FOUND_CODE = 404;
  */
 function codeOf(request: FastifyRequest, route: string | undefined, status: number, stream: boolean): number | null {
   if (request.trouble) return request.trouble.code;
-  if (route === undefined) return status === 404 ? NOT_FOUND_CODE : null;
-  return route.startsWith(API_ROUTES) && !stream ? 200 : null;
+  if (route === undefined) return status === 404 ? Codes.notFound : null;
+  return route.startsWith(API_ROUTES) && !stream ? Codes.success : null;
 }
 
 function outcomeOf(request: FastifyRequest, status: number, code: number | null, config: FastifyContextConfig | undefined): Outcome {
@@ -136,7 +134,7 @@ function outcomeOf(request: FastifyRequest, status: number, code: number | null,
     return config?.ops === 'readyz' ? 'ok' : 'failed';
   }
   if (status >= 400) return 'refused';
-  return code !== null && code !== 200 ? 'refused' : 'ok';
+  return code !== null && code !== Codes.success ? 'refused' : 'ok';
 }
 
 /** the path alone: a query string may carry anything */

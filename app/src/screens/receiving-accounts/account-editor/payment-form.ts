@@ -3,6 +3,9 @@
 import type { Bank, PayTypeText, ReceivingSlot, SetPayInfoFields } from '@/api/types';
 import { NEW_BANK_CARD_SLOT } from '@/mixin';
 import { BANK_CARD_TYPE, SLOT_TABLE } from '@/screens/receiving-accounts/receiving-slots';
+import { payAccountRefusal } from '@pellora/contract/pay-accounts';
+
+export { PAY_NAME_MAX } from '@pellora/contract/pay-accounts';
 
 /** Exactly the fields a save sends, all six, empty ones included. */
 export type PaymentForm = Omit<SetPayInfoFields, 'type'> & { type: PayTypeText };
@@ -11,13 +14,12 @@ export interface TypeWording {
   nameLabel: string;
   accountLabel: string;
   accountPlaceholder: string;
-  accountMissing: string;
 }
 
 export const WORDING: Readonly<Record<PayTypeText, TypeWording>> = {
-  '1': { nameLabel: '姓名：', accountLabel: '微信账号：', accountPlaceholder: '请输入您的微信号', accountMissing: '请输入您的微信号!' },
-  '2': { nameLabel: '姓名：', accountLabel: '支付宝账号：', accountPlaceholder: '请输入您的支付宝账号', accountMissing: '请输入您的支付宝账号!' },
-  '3': { nameLabel: '持卡人：', accountLabel: '银行卡号：', accountPlaceholder: '请输入银行卡号', accountMissing: '请输入银行卡号!' },
+  '1': { nameLabel: '姓名：', accountLabel: '微信账号：', accountPlaceholder: '请输入您的微信号' },
+  '2': { nameLabel: '姓名：', accountLabel: '支付宝账号：', accountPlaceholder: '请输入您的支付宝账号' },
+  '3': { nameLabel: '持卡人：', accountLabel: '银行卡号：', accountPlaceholder: '请输入银行卡号' },
 };
 
 function isPayType(value: unknown): value is PayTypeText {
@@ -82,19 +84,10 @@ export function trimmed(form: PaymentForm): PaymentForm {
   return { ...form, name: form.name.trim(), account: form.account.trim() };
 }
 
-const CARD_NUMBER = /^[1-9]\d*$/;
-const CJK = /[\u4e00-\u9fa5]/;
-const length = (value: string): number => Array.from(value).length;
-
-/** The first check the form fails, as its toast; null when it may be saved. */
+/**
+ * The first check the form fails, as its toast; null when it may be saved. The contract's checks,
+ * which the server runs again with the same words (a card number is at most 19 digits).
+ */
 export function refusalOf(form: PaymentForm): string | null {
-  const card = isBankCardForm(form);
-  if (card && !form.bank_id) return '请选择开户银行!';
-  if (form.name === '') return '请输入本人姓名!';
-  if (length(form.name) < 2) return '姓名不能小于2位！!';
-  if (form.account === '') return WORDING[form.type].accountMissing;
-  if (card && !CARD_NUMBER.test(form.account)) return '请输入正确卡号！';
-  if (!card && length(form.account) < 6) return '账户名不能小于6位！';
-  if (!card && CJK.test(form.account)) return '账户名不能包含中文！';
-  return null;
+  return payAccountRefusal({ type: form.type, name: form.name, account: form.account, bankChosen: Boolean(form.bank_id) });
 }

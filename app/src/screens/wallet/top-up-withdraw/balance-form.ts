@@ -2,6 +2,7 @@
 // the amount checks, the withdrawal fee and the lines built from them.
 import type { EnvKey, EnvSetting, PayInfo } from '@/api/types';
 import { formatMoney } from '@/utils/common';
+import { decimalFraction, fenOf, withdrawalFeeFen, type DecimalFraction } from '@pellora/contract/withdrawal';
 
 export type OperationType = 'topUp' | 'withdrawal';
 
@@ -82,39 +83,27 @@ export function submitRefusal(type: OperationType, amount: string, settings: Wal
   return null;
 }
 
-/** A decimal text as an exact fraction; null when it is not one. */
-function decimal(text: string): { num: bigint; den: bigint } | null {
-  const match = /^(\d+)(?:\.(\d*))?$/.exec(text.trim());
-  if (!match) return null;
-  const decimals = match[2] ?? '';
-  return { num: BigInt(`${match[1]}${decimals}`), den: 10n ** BigInt(decimals.length) };
-}
-
 function fenText(fen: bigint): string {
   const sign = fen < 0n ? '-' : '';
   const size = fen < 0n ? -fen : fen;
   return `${sign}${size / 100n}.${String(size % 100n).padStart(2, '0')}`;
 }
 
+const NONE: DecimalFraction = { num: 0n, den: 1n };
+
 /**
- * The fee the user is charged and what arrives, as yuan text with two decimals: the rate's fee
- * rounded half up to the fen, or the minimum fee when that is not below it. Worked in exact
- * decimals, as the server takes it, so 0.45 % of 30 yuan is 0.14 (13.5 fen), not the 0.13 a binary 13.4999… would give.
+ * The fee the user is charged and what arrives, as yuan text with two decimals: the contract's
+ * figure, which the server charges. A setting not in yet (or unreadable) counts as 0.
  */
 export function withdrawalFee(amount: string, settings: Pick<WalletSettings, 'percent' | 'limtPercentAmount'>): { percentAmount: string; actualAmount: string } {
-  const rate = decimal(settings.percent) ?? { num: 0n, den: 1n };
   const fen = BigInt(amount) * 100n;
-  const product = fen * rate.num;
-  const rateFee = (product * 2n + rate.den) / (rate.den * 2n);
-  const least = decimal(settings.limtPercentAmount) ?? { num: 0n, den: 1n };
-  const leastFen = (least.num * 100n * 2n + least.den) / (least.den * 2n);
-  const fee = leastFen < rateFee ? rateFee : leastFen;
+  const fee = withdrawalFeeFen(fen, decimalFraction(settings.percent) ?? NONE, fenOf(decimalFraction(settings.limtPercentAmount) ?? NONE));
   return { percentAmount: fenText(fee), actualAmount: fenText(fen - fee) };
 }
 
 /** The rate in percent as a plain decimal: "0.006" reads 0.6. */
 export function ratePercent(percent: string): string {
-  const rate = decimal(percent);
+  const rate = decimalFraction(percent);
   if (!rate) return '0';
   const scaled = rate.num * 100n;
   const whole = scaled / rate.den;
