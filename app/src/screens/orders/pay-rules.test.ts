@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Order, PayInfo } from '@/api/types';
+import type { PayInfo } from '@/api/types';
+import { CARD_ACCOUNT, WECHAT_ACCOUNT, sampleOrder } from './order.fixture';
 import { accountRows, keptChoice, payStep, priceTips, submitFields, type PayState } from './pay-rules';
 
-const order: Order = {
-  id: 41,
-  order_no: 'P2026122300041',
-  title: '星河 · 壹',
-  img_url: '/media/1.png',
-  apply_number: '12',
-  amount: '8',
-  transaction_type: 2,
-  order_status: 1,
-  pay_status: 1,
-  confirm_status: 1,
-  appeal_result: 0,
-  add_time: '2026-12-23 08:00:00',
-};
-
-const wechat: PayInfo = { id: 5, pay_type: 1, account: 'wx-abc', name: '甲乙丙', qr_code: '/uploads/qr.png', bank_id: '', bank_name: '' };
-const card: PayInfo = { id: 6, pay_type: 3, account: '6222000011112222', name: '甲乙丙', qr_code: '', bank_id: 2, bank_name: '' };
+const order = sampleOrder({ transaction_type: 2 });
+const wechat = WECHAT_ACCOUNT;
+const card: PayInfo = { ...CARD_ACCOUNT, qr_code: '' };
 
 function state(over: Partial<PayState>): PayState {
   return { order, selectPayItem: {}, balance: '100.00', integral: 500, hasPin: true, ...over };

@@ -105,20 +105,21 @@ export function submitFields(order: Order, selectPayItem: Partial<PaymentItem>, 
   return fields;
 }
 
+/** The question the payment screen asks: before cancelling the purchase, before reporting an offline payment. */
 export type ModalKind = 'close' | 'confirm';
 
 export interface ModalContent {
-  showModalContent: string;
-  showModalTip: string;
+  question: string;
+  tip: string;
   confirmText: string;
 }
 
-export function modalContent(kind: ModalKind, limtNum: string): ModalContent {
+export function modalContent(kind: ModalKind, cancelLimit: string): ModalContent {
   return kind === 'close'
-    ? { showModalContent: '是否确认取消购买!', showModalTip: cancelLimitTip(limtNum), confirmText: '确认' }
+    ? { question: '是否确认取消购买!', tip: cancelLimitTip(cancelLimit), confirmText: '确认' }
     : {
-        showModalContent: '确认已向对方支付款项?',
-        showModalTip: '提示：请确认支付款项后再点击已支付按钮，否则将受平台规则惩罚！',
+        question: '确认已向对方支付款项?',
+        tip: '提示：请确认支付款项后再点击已支付按钮，否则将受平台规则惩罚！',
         confirmText: '已支付',
       };
 }

@@ -3,6 +3,7 @@
 import type { PlatformRecord } from '@/api/types';
 import { setStorageSync } from '@/platform/storage';
 import { restartLive } from '@/platform/live';
+import { reloadMarketOnReturn, reloadMineOnReturn } from '@/composables/screen-results';
 
 /** The list in the server's order, only its first record of the stored code ticked. */
 export function markPlatforms(list: readonly PlatformRecord[], storedCode: string | undefined): PlatformRecord[] {
@@ -19,8 +20,8 @@ export function choosePlatform(list: readonly PlatformRecord[], index: number): 
   const chosen = list[index];
   if (!chosen) return [...list];
   setStorageSync('platformInfo', { ...chosen, show: true });
-  setStorageSync('refresh', true);
-  setStorageSync('refreshHome', true);
+  reloadMineOnReturn();
+  reloadMarketOnReturn();
   restartLive();
   return list.map((record, at) => ({ ...record, show: at === index }));
 }

@@ -7,14 +7,7 @@ vi.mock('@/api', () => ({
   checkPin: vi.fn(),
   getPayInfo: vi.fn(),
 }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const api = await import('@/api');
 const { hideLoading, showToast } = await import('@/platform/feedback');
@@ -24,6 +17,8 @@ const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { default: BuyBalanceDetails } = await import('./balance-purchase.vue');
+const { WINDOWS } = await import('@/utils/common');
+const { refusedWith } = await import('@/utils/request.fixture');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
 const TABLE = [
@@ -48,7 +43,6 @@ const LISTING: MarketListing = {
 const POINTS: MarketListing = { ...LISTING, amount: '150', transaction_type: 3, apply_number: '' };
 
 const ok = <T>(data: T) => Promise.resolve({ code: 200, message: '', data });
-const never = () => new Promise<never>(() => undefined);
 
 function user(over: Partial<UserInfo> = {}): UserInfo {
   return { id: 1, phone: '13800000001', address: [], integral: 100, balance: '10.00', has_pin: true, level: 1, attest: { real_name: '' }, ...over };
@@ -94,7 +88,7 @@ describe('balance purchase', () => {
     expect(top().find('.goods-card__number').exists()).toBe(numbered);
     expect(top().find('.goods-card__price').text()).toBe(price);
     expect(top().find('.balance-buy__item-sub').text()).toBe(line);
-    expect(top().find('.balance-buy__mark').exists()).toBe(true);
+    expect(top().find('.pay-choice__mark').exists()).toBe(true);
     expect(top().find('.balance-buy__foot').text()).toContain('取消购买');
   });
 
@@ -108,22 +102,50 @@ describe('balance purchase', () => {
     popup.vm.$emit('confirm', '123456');
     await settle();
     expect(api.buyerShoot).toHaveBeenCalledTimes(1);
-    expect(api.buyerShoot).toHaveBeenCalledWith({ market_id: 77, pin: '123456' });
+    expect(api.buyerShoot).toHaveBeenCalledWith({ market_id: 77, pin: '123456' }, { settleRefusals: true });
     expect(popupShown()).toBe(false);
     expect(routes()).toEqual(['pages/index/index', 'pages/balanceCenter/buyBalanceDetails', 'pages/order/index']);
     expect(getStorageSync('refresh')).toBe(true);
     expect(hideLoading).toHaveBeenCalled();
   });
 
-  it('a purchase the server refuses: the popup is closed, the screen stays and nothing is stored', async () => {
-    vi.mocked(api.buyerShoot).mockImplementation(never);
+  it('a purchase the server refuses: the popup is closed, the screen stays, says why and stores nothing', async () => {
+    vi.mocked(api.buyerShoot).mockImplementation(refusedWith('该藏品已被抢购'));
     await open();
     await tap('.balance-buy__confirm');
     top().findComponent({ name: 'paypopup' }).vm.$emit('confirm', '123456');
     await settle();
     expect(popupShown()).toBe(false);
+    expect(toasts()).toEqual(['该藏品已被抢购']);
     expect(routes()).toEqual(['pages/index/index', 'pages/balanceCenter/buyBalanceDetails']);
     expect(getStorageSync('refresh')).toBe('');
+  });
+
+  it('the PIN buys only for an opening of the popup, once each: the next opening buys at once, whatever time passed', async () => {
+    vi.mocked(api.buyerShoot).mockImplementationOnce(refusedWith('交易密码错误'));
+    await open();
+    const popup = () => top().findComponent({ name: 'paypopup' });
+    // a confirmation the screen never asked for
+    popup().vm.$emit('confirm', '123456');
+    await settle();
+    expect(api.buyerShoot).not.toHaveBeenCalled();
+
+    await tap('.balance-buy__confirm');
+    // the user types for a while before the PIN goes
+    await vi.advanceTimersByTimeAsync(2000);
+    popup().vm.$emit('confirm', '000000');
+    await settle();
+    expect(api.buyerShoot).toHaveBeenCalledTimes(1);
+    // only the tap on "确认支付" keeps its window: the next opening's PIN goes straight away
+    await vi.advanceTimersByTimeAsync(WINDOWS.balanceBuy - 2000);
+    await tap('.balance-buy__confirm');
+    popup().vm.$emit('confirm', '123456');
+    popup().vm.$emit('confirm', '123456');
+    await settle();
+    expect(vi.mocked(api.buyerShoot).mock.calls.map(([fields]) => fields)).toEqual([
+      { market_id: 77, pin: '000000' },
+      { market_id: 77, pin: '123456' },
+    ]);
   });
 
   it.each([

@@ -70,7 +70,7 @@ vi.mock('@/platform', () => {
   };
 });
 
-vi.mock('@/screens/orders/save-picture', () => ({
+vi.mock('@/components/payment-account-card/save-picture', () => ({
   savePicture: (url: string) => {
     env.events.push(`save ${url}`);
     return Promise.resolve();
@@ -88,24 +88,13 @@ vi.mock('vant', async (importOriginal) => ({
 }));
 
 const api = await import('@/api');
+const { sampleOrder } = await import('@/screens/orders/order.fixture');
+const { refusedWith } = await import('@/utils/request.fixture');
+const { WINDOWS } = await import('@/utils/common');
 const { default: OrderDetails } = await import('./order-details.vue');
 const { ORDER_STATUS_COLOURS } = await import('@/utils/order');
 
-const order = (codes: Partial<Order> = {}): Order => ({
-  id: 15,
-  order_no: 'P2024000015',
-  title: '青丘狐',
-  img_url: '/media/15.png',
-  apply_number: '0015',
-  amount: '8',
-  transaction_type: 1,
-  order_status: 1,
-  pay_status: 1,
-  confirm_status: 1,
-  appeal_result: 0,
-  add_time: '2024-05-01 12:00:00',
-  ...codes,
-});
+const order = (codes: Partial<Order> = {}): Order => sampleOrder({ id: 15, order_no: 'P2024000015', title: '青丘狐', img_url: '/media/15.png', ...codes });
 
 const detail = (codes: Partial<Order> = {}, extra: Partial<OrderDetail> = {}): OrderDetail => ({
   order: order(codes),
@@ -202,12 +191,12 @@ describe('order details: what each state shows', () => {
     expect(wrapper.text()).toContain('王小明 13800000001');
     expect(wrapper.find('.od-pay').text()).toContain('场外支付');
     expect(wrapper.find('.od-pay').text()).toContain('微信付款');
-    expect(wrapper.find('.od-pay__holder').text()).toBe('甲*丙');
+    expect(wrapper.find('.account-card__holder').text()).toBe('甲*丙');
     await wrapper.find('[aria-label="复制收款账号"]').trigger('click');
     await flushPromises();
     expect(env.events).toEqual(['copy wx-778', 'toast 复制成功']);
     await wrapper.find('[aria-label="付款二维码"]').trigger('click');
-    expect(wrapper.find('.od-qr__img').attributes('src')).toBe('/uploads/qr.png');
+    expect(wrapper.find('.account-qr__picture').attributes('src')).toBe('/uploads/qr.png');
     await tap(wrapper, '保存图片');
     expect(env.events.at(-1)).toBe('save /uploads/qr.png');
   });
@@ -280,7 +269,7 @@ describe('order details: actions', () => {
     expect(wrapper.find('.od-dialog__text').text()).toBe(question);
     expect(api[endpoint]).not.toHaveBeenCalled();
     await tap(wrapper, '确认');
-    expect(api[endpoint]).toHaveBeenCalledWith({ id: 15 });
+    expect(api[endpoint]).toHaveBeenCalledWith({ id: 15 }, { settleRefusals: true });
     expect(env.stored.get('refresh')).toBe(true);
     expect(env.events).toEqual([...toasts, 'below refresh']);
     expect(wrapper.find('.popup').exists()).toBe(false);
@@ -314,15 +303,28 @@ describe('order details: actions', () => {
     expect(api.buyerCancel).not.toHaveBeenCalled();
   });
 
-  it('a refused action leaves the popup open, stores nothing and stays', async () => {
-    vi.mocked(api.confirmSubmit).mockImplementationOnce(never);
+  it('a refused action leaves the popup open, stores nothing and stays; a confirmation after the window sends again', async () => {
+    vi.mocked(api.confirmSubmit).mockImplementationOnce(refusedWith('订单状态已变化'));
     const wrapper = await open('1', detail({ pay_status: 2 }));
     await tap(wrapper, '已收到款项');
     await tap(wrapper, '确认');
     await vi.advanceTimersByTimeAsync(1000);
     expect(wrapper.find('.popup').exists()).toBe(true);
     expect(env.stored.has('refresh')).toBe(false);
-    expect(env.events).toEqual([]);
+    expect(env.events).toEqual(['toast 订单状态已变化']);
+    await vi.advanceTimersByTimeAsync(WINDOWS.orderAction);
+    await tap(wrapper, '确认');
+    expect(api.confirmSubmit).toHaveBeenCalledTimes(2);
+  });
+
+  it('a confirmation while the action is still under way sends nothing', async () => {
+    vi.mocked(api.confirmSubmit).mockImplementationOnce(never);
+    const wrapper = await open('1', detail({ pay_status: 2 }));
+    await tap(wrapper, '已收到款项');
+    await tap(wrapper, '确认');
+    await vi.advanceTimersByTimeAsync(WINDOWS.orderAction + 1);
+    await tap(wrapper, '确认');
+    expect(api.confirmSubmit).toHaveBeenCalledTimes(1);
   });
 
   it('a burst of taps on "确认" sends one action', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Order, PayDetail, PayInfo, UserInfo } from '@/api/types';
+import type { Order, PayDetail, UserInfo } from '@/api/types';
 
 vi.mock('@/api', () => ({
   dataDictionary: vi.fn(),
@@ -10,14 +10,7 @@ vi.mock('@/api', () => ({
   checkPin: vi.fn(),
   getPayInfo: vi.fn(),
 }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(() => Promise.resolve()) }));
 
 const api = await import('@/api');
@@ -28,7 +21,10 @@ const { signedInPhone } = await import('@/platform/phone.fixture');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { WINDOWS } = await import('@/utils/common');
+const { strayTapThenPin, typeKeys } = await import('@/components/paypopup/paypopup.fixture');
+const { refusedWith } = await import('@/utils/request.fixture');
 const { default: BuyDetails } = await import('./payment.vue');
+const { CARD_ACCOUNT, WECHAT_ACCOUNT, sampleOrder } = await import('@/screens/orders/order.fixture');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
 const TABLE = [
@@ -40,22 +36,9 @@ const TABLE = [
   { path: 'pages/resale/buyDetails', title: '详情', pullDown: false, load: () => Promise.resolve(BuyDetails) },
 ];
 
-const ORDER: Order = {
-  id: 41,
-  order_no: 'P41',
-  title: '星河 · 壹',
-  img_url: '/media/41.png',
-  apply_number: '0007',
-  amount: '8',
-  transaction_type: 1,
-  order_status: 1,
-  pay_status: 1,
-  confirm_status: 1,
-  appeal_result: 0,
-  add_time: '2026-12-23 08:00:00',
-};
-const WECHAT: PayInfo = { id: 5, pay_type: 1, account: 'wx-abc', name: '甲乙丙', qr_code: '/uploads/qr.png', bank_id: '', bank_name: '' };
-const CARD: PayInfo = { id: 6, pay_type: 3, account: '6222000011112222', name: '甲乙丙', qr_code: '/uploads/card.png', bank_id: 2, bank_name: '' };
+const ORDER = sampleOrder();
+const WECHAT = WECHAT_ACCOUNT;
+const CARD = CARD_ACCOUNT;
 
 const ok = <T>(data: T) => Promise.resolve({ code: 200, message: '', data });
 const never = () => new Promise<never>(() => undefined);
@@ -80,7 +63,7 @@ async function open(): Promise<void> {
 const top = () => phone.app!.host.findAll('.pellora-page').at(-1)!;
 const rows = () => top().findAll('.buy__item');
 const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => (typeof options === 'string' ? options : options.title));
-const dialog = () => document.querySelector<HTMLElement>('.buy-dialog:not(.buy-qr)');
+const dialog = () => document.querySelector<HTMLElement>('.buy-dialog');
 const visible = (element: HTMLElement | null) => element !== null && element.style.display !== 'none';
 
 async function tap(selector: string, at: number | undefined = undefined): Promise<void> {
@@ -94,23 +77,6 @@ async function tapInBody(selector: string): Promise<void> {
   await settle();
 }
 
-/** A finger on a key of the PIN keyboard, which answers touch alone. */
-async function touchKey(digit: string): Promise<void> {
-  const key = [...document.querySelectorAll<HTMLElement>('.van-number-keyboard .van-key')].find((k) => k.textContent?.trim() === digit)!;
-  const touch = { clientX: 0, clientY: 0 } as Touch;
-  key.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], bubbles: true }));
-  key.dispatchEvent(new TouchEvent('touchend', { changedTouches: [touch], bubbles: true }));
-  await settle();
-}
-
-async function typeKeys(keys: readonly string[]): Promise<void> {
-  for (const key of keys) {
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    await settle();
-  }
-}
-
-const filledBoxes = () => [...document.querySelectorAll<HTMLElement>('.van-password-input__security i')].filter((dot) => dot.style.visibility === 'visible').length;
 
 beforeEach(() => {
   vi.mocked(api.getPayInfo).mockReset().mockImplementation(() => ok([CARD]));
@@ -202,26 +168,26 @@ describe('buyer payment, offline', () => {
     await open();
     expect(top().find('.buy__qr-icon').exists()).toBe(false);
     await tap('.buy__item', 0);
-    expect(rows()[0]!.find('.buy__mark').exists()).toBe(true);
-    expect(rows()[0]!.find('.buy__holder').text()).toBe('甲*丙');
+    expect(rows()[0]!.find('.pay-choice__mark').exists()).toBe(true);
+    expect(rows()[0]!.find('.account-card__holder').text()).toBe('甲*丙');
     expect(rows()[0]!.find('.buy__qr-icon').exists()).toBe(true);
-    await tap('.buy__account');
+    await tap('.copy-number');
     expect(setClipboardData).toHaveBeenCalledWith('wx-abc');
     expect(toasts()).toEqual(['复制成功']);
-    expect(rows()[0]!.find('.buy__mark').exists()).toBe(true);
+    expect(rows()[0]!.find('.pay-choice__mark').exists()).toBe(true);
     await tap('.buy__label', 0);
-    expect(visible(document.querySelector('.buy-qr'))).toBe(true);
-    expect(document.querySelector('.buy-qr__picture')!.getAttribute('src')).toBe('/uploads/qr.png');
+    expect(visible(document.querySelector('.account-qr'))).toBe(true);
+    expect(document.querySelector('.account-qr__picture')!.getAttribute('src')).toBe('/uploads/qr.png');
   });
 
   it('a chosen bank card shows its holder in full and no QR icon, and its label opens nothing', async () => {
     await open();
     await tap('.buy__item', 1);
-    expect(rows()[1]!.find('.buy__holder').text()).toBe('甲乙丙');
+    expect(rows()[1]!.find('.account-card__holder').text()).toBe('甲乙丙');
     expect(rows()[1]!.find('.buy__qr-icon').exists()).toBe(false);
     expect(rows()[0]!.find('.buy__item-sub').exists()).toBe(false);
     await tap('.buy__label', 1);
-    expect(visible(document.querySelector('.buy-qr'))).toBe(false);
+    expect(visible(document.querySelector('.account-qr'))).toBe(false);
   });
 
   it('back from paying elsewhere: reloaded, the account still chosen and ticked, and the report goes to it', async () => {
@@ -232,13 +198,13 @@ describe('buyer payment, offline', () => {
     navigateBack();
     await settle();
     expect(api.payDetail).toHaveBeenCalledTimes(2);
-    expect(rows()[0]!.find('.buy__mark').exists()).toBe(true);
+    expect(rows()[0]!.find('.pay-choice__mark').exists()).toBe(true);
     await tap('.buy__confirm');
     expect(visible(dialog())).toBe(true);
     expect(dialog()!.textContent).toContain('确认已向对方支付款项?');
     await tapInBody('.buy-dialog__button--confirm');
     expect(visible(dialog())).toBe(false);
-    expect(api.paySubmit).toHaveBeenCalledWith(expect.objectContaining({ ...ORDER, pay_id: 5 }));
+    expect(api.paySubmit).toHaveBeenCalledWith(expect.objectContaining({ ...ORDER, pay_id: 5 }), { settleRefusals: true });
     expect(vi.mocked(api.paySubmit).mock.calls[0]![0]).not.toHaveProperty('pin');
     expect(toasts()).toEqual(['操作成功！']);
     await vi.advanceTimersByTimeAsync(900);
@@ -282,7 +248,7 @@ describe('buyer payment, offline', () => {
     await tapInBody('.buy-dialog__button--confirm');
     await tapInBody('.buy-dialog__button--confirm');
     expect(api.buyerCancel).toHaveBeenCalledTimes(1);
-    expect(api.buyerCancel).toHaveBeenCalledWith({ id: 41 });
+    expect(api.buyerCancel).toHaveBeenCalledWith({ id: 41 }, { settleRefusals: true });
     await settle();
     expect(toasts()).toEqual(['已取消购买']);
     await vi.advanceTimersByTimeAsync(200);
@@ -290,12 +256,13 @@ describe('buyer payment, offline', () => {
     expect(routes()).toEqual(['pages/order/orderDetails']);
   });
 
-  it('a refused cancel (the client toasts it) leaves the popup open', async () => {
-    vi.mocked(api.buyerCancel).mockImplementation(never);
+  it('a refused cancel says why and leaves the popup open', async () => {
+    vi.mocked(api.buyerCancel).mockImplementation(refusedWith('订单已支付'));
     await open();
     await tap('.buy__cancel');
     await tapInBody('.buy-dialog__button--confirm');
     await vi.advanceTimersByTimeAsync(500);
+    expect(toasts()).toEqual(['订单已支付']);
     expect(visible(dialog())).toBe(true);
     expect(routes()).toEqual(['pages/order/orderDetails', 'pages/resale/buyDetails']);
   });
@@ -369,13 +336,8 @@ describe('buyer payment from the balance or points', () => {
     vi.mocked(api.payDetail).mockImplementation(balanceOrder);
     await open();
     await tap('.buy__confirm');
-    await vi.advanceTimersByTimeAsync(100);
-    await touchKey('1');
-    await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
-    for (const digit of '12345') await touchKey(digit);
-    expect(filledBoxes()).toBe(5);
-    expect(api.checkPin).not.toHaveBeenCalled();
-    await touchKey('6');
+    expect(await strayTapThenPin('123456')).toBe(5);
+    expect(api.checkPin).toHaveBeenCalledTimes(1);
     expect(api.checkPin).toHaveBeenCalledWith({ pin: '123456' });
     expect(api.paySubmit).toHaveBeenCalledTimes(1);
     expect(vi.mocked(api.paySubmit).mock.calls[0]![0]).toMatchObject({ id: 41, pin: '123456' });

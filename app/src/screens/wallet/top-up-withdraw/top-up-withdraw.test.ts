@@ -10,14 +10,7 @@ vi.mock('@/api', () => ({
   balanceExtract: vi.fn(),
   checkPin: vi.fn(),
 }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const api = await import('@/api');
 const { showToast } = await import('@/platform/feedback');
@@ -29,6 +22,7 @@ const { recordingScreen, routes, settle } = await import('@/platform/navigator.f
 const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { NumberKeyboard } = await import('vant');
 const { WINDOWS } = await import('@/utils/common');
+const { strayTapThenPin, typeKeys } = await import('@/components/paypopup/paypopup.fixture');
 const { default: Operation } = await import('./top-up-withdraw.vue');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
@@ -92,23 +86,6 @@ async function enterPin(pin: string): Promise<void> {
   await settle();
 }
 
-/** A finger on a key of the PIN keyboard, which answers touch alone. */
-async function touchKey(digit: string): Promise<void> {
-  const key = [...document.querySelectorAll<HTMLElement>('.van-number-keyboard .van-key')].find((k) => k.textContent?.trim() === digit)!;
-  const touch = { clientX: 0, clientY: 0 } as Touch;
-  key.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], bubbles: true }));
-  key.dispatchEvent(new TouchEvent('touchend', { changedTouches: [touch], bubbles: true }));
-  await settle();
-}
-
-async function typeKeys(keys: readonly string[]): Promise<void> {
-  for (const key of keys) {
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    await settle();
-  }
-}
-
-const filledBoxes = () => [...document.querySelectorAll<HTMLElement>('.van-password-input__security i')].filter((dot) => dot.style.visibility === 'visible').length;
 
 beforeEach(() => {
   vi.mocked(api.dataDictionary).mockReset().mockImplementation(() => ok({ platform: [], category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [...ENV] }));
@@ -124,8 +101,8 @@ describe('withdrawal', () => {
   it('shows the card, the balance, the rate and the rules from the dictionary', async () => {
     await open('withdrawal');
     expect(top().find('.z-nav-bar').text()).toContain('提现');
-    expect(top().find('.balance-target__heading').text()).toBe('工商银行');
-    expect(top().find('.balance-target__line').text()).toBe('甲乙 | 6222000011112222');
+    expect(top().find('.account-lines__heading').text()).toBe('工商银行');
+    expect(top().find('.account-lines__line').text()).toBe('甲乙 | 6222000011112222');
     expect(top().find('.balance-line__balance').text()).toBe('余额：1000.00元');
     expect(top().find('.balance-line__fee').text()).toBe('提现服务费 0.6% ，实际到账0.00元;');
     expect(top().findAll('.balance-rules li').map((li) => li.text())).toEqual([
@@ -198,13 +175,8 @@ describe('withdrawal', () => {
     await open('withdrawal');
     await type('100');
     await submit();
-    await vi.advanceTimersByTimeAsync(100);
-    await touchKey('1');
-    await vi.advanceTimersByTimeAsync(WINDOWS.pinOpenQuiet);
-    for (const digit of '12345') await touchKey(digit);
-    expect(filledBoxes()).toBe(5);
-    expect(api.checkPin).not.toHaveBeenCalled();
-    await touchKey('6');
+    expect(await strayTapThenPin('123456')).toBe(5);
+    expect(api.checkPin).toHaveBeenCalledTimes(1);
     expect(api.checkPin).toHaveBeenCalledWith({ pin: '123456' });
     expect(api.balanceExtract).toHaveBeenCalledTimes(1);
   });
@@ -225,7 +197,7 @@ describe('withdrawal', () => {
     expect(top().find('.balance-result__text').text()).toBe('提现申请成功');
   });
 
-  it('a refused withdrawal leaves the PIN popup open', async () => {
+  it('a withdrawal under way keeps its PIN popup up', async () => {
     vi.mocked(api.balanceExtract).mockImplementation(never);
     await open('withdrawal');
     await type('200');
@@ -261,7 +233,7 @@ describe('withdrawal', () => {
     navigateBack();
     await settle();
     expect(top().find('.balance-set').exists()).toBe(false);
-    expect(top().find('.balance-target__heading').text()).toBe('工商银行');
+    expect(top().find('.account-lines__heading').text()).toBe('工商银行');
   });
 });
 
@@ -284,7 +256,7 @@ describe('top-up', () => {
     button.click();
     await settle();
     expect(api.balanceRechargeSandPay).toHaveBeenCalledTimes(1);
-    expect(api.balanceRechargeSandPay).toHaveBeenCalledWith({ amount: '10' });
+    expect(api.balanceRechargeSandPay).toHaveBeenCalledWith({ amount: '10' }, { settleRefusals: true });
     expect(useAppStore().h5PayUrl).toBe('http://localhost:3000/pay/sandbox/abc');
     expect(routes().at(-1)).toBe('pages/balanceCenter/h5Pay');
     navigateBack();
@@ -304,6 +276,15 @@ describe('top-up', () => {
     await settle();
     expect(useAppStore().refreshBalance).toBe(true);
     expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
+  });
+
+  it('a refusal says the server\'s words and opens nothing', async () => {
+    vi.mocked(api.balanceRechargeSandPay).mockImplementation(refusedWith('账户已冻结'));
+    await open('topUp');
+    await input().setValue('10');
+    await submit();
+    expect(toasts()).toEqual(['账户已冻结']);
+    expect(routes().at(-1)).toBe('pages/balanceCenter/balanceOperation');
   });
 
   it('a transport failure toasts "支付失败!" and opens nothing', async () => {
