@@ -37,6 +37,7 @@ describe('paging', () => {
     ['an answer repeating itself', [[1, 2], [1, 2]], 4, [1, 2], 'more'],
     ['an empty market', [[]], 0, [], 'noMore'],
     ['total reached exactly', [[1, 2], [3]], 3, [1, 2, 3], 'noMore'],
+    ['an empty page although the total counts more', [[1, 2], []], 9, [1, 2], 'noMore'],
   ])('%s', (_name, answers, total, ids, loadingType) => {
     const state = initialPaging<Item>();
     for (const answer of answers) loadNext(state, answer, total);

@@ -79,7 +79,9 @@ export function applyPage<T extends { id: number }>(
   const keyed = state.keyed || answer.next !== undefined;
   state.keyed = keyed;
   state.after = keyed ? answer.next : undefined;
-  state.loadingType = moreAfter(keyed, state.list.length, answer) ? 'more' : 'noMore';
+  // a total that counted a row twice would keep the list "more" for ever, one empty page per scroll
+  const empty = (answer.list ?? []).length === 0;
+  state.loadingType = !empty && moreAfter(keyed, state.list.length, answer) ? 'more' : 'noMore';
   state.currentPage = ticket.page + 1;
   return true;
 }

@@ -1,16 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import type { Opus, OpusCategory } from '@/api/types';
-import {
-  applyCategories,
-  applyListAnswer,
-  categoryTicket,
-  createTabs,
-  listRequest,
-  opusAction,
-  resetTabs,
-  type CollectionTab,
-  type LoadMode,
-} from './collection-tabs';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { Opus, OpusCategory, PageFields } from '@/api/types';
+
+vi.mock('@/platform/feedback', () => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+
+const { useKeysetList } = await import('@/composables/use-keyset-list');
+const { applyCategories, categoryTicket, collectionFields, createTabs, opusAction, resetTabs } = await import('./collection-tabs');
+type CollectionTab = import('./collection-tabs').CollectionTab;
+type LoadMode = import('./collection-tabs').LoadMode;
 
 const CHIPS: OpusCategory[] = [
   { id: 5, title: '山海', num: 3 },
@@ -20,16 +17,23 @@ const CHIPS: OpusCategory[] = [
 
 const copy = (id: number) => ({ id }) as Opus;
 
-/** A tab that has loaded one page of 10 (of 25), its chips, with the second chip chosen. */
-function loadedTab(): CollectionTab[] {
+/** Both tabs with one page of 10 copies (of 25) shown and their chips, the second chip chosen. */
+async function loadedTabs() {
   const tabs = createTabs();
-  for (const tab of tabs) {
-    applyCategories(tab, categoryTicket(tab)!, CHIPS);
-    tab.categoryCurrentIndex = 1;
-    const request = listRequest(tab)!;
-    applyListAnswer(tab, request.ticket, { list: Array.from({ length: 10 }, (_, i) => copy(i + 1)), total: 25 });
-  }
-  return tabs;
+  const asked: ReturnType<typeof collectionFields>[] = [];
+  const lists = tabs.map((tab) =>
+    useKeysetList<Opus>({
+      page: (paging: PageFields) => {
+        asked.push(collectionFields(tab, paging));
+        return Promise.resolve({ code: 200, message: '', data: { list: Array.from({ length: 10 }, (_, i) => copy(i + 1)), total: 25 } });
+      },
+    }),
+  );
+  for (const tab of tabs) applyCategories(tab, categoryTicket(tab)!, CHIPS);
+  for (const list of lists) list.loadMore();
+  await flushPromises();
+  for (const tab of tabs) tab.categoryCurrentIndex = 1;
+  return { tabs, lists, asked };
 }
 
 describe('loading modes', () => {
@@ -37,28 +41,23 @@ describe('loading modes', () => {
     ['plain', { page: 2, copies: 10, chips: 2, chip: 1 }],
     ['category', { page: 1, copies: 0, chips: 2, chip: 1 }],
     ['refresh', { page: 1, copies: 0, chips: 0, chip: -1 }],
-  ])('%s resets both tabs to %o', (mode, after) => {
-    const tabs = loadedTab();
-    resetTabs(tabs, mode);
-    for (const tab of tabs) {
-      expect({ page: tab.currentPage, copies: tab.list.length, chips: tab.categoryList.length, chip: tab.categoryCurrentIndex }).toEqual(after);
-      expect(tab.loadingType).toBe('more');
-    }
-  });
-
-  it('a list answer asked for before a reset is dropped', () => {
-    const [tab] = loadedTab() as [CollectionTab];
-    const request = listRequest(tab)!;
-    resetTabs([tab], 'category');
-    expect(applyListAnswer(tab, request.ticket, { list: [copy(11)], total: 25 })).toBe('stale');
-    expect(tab.list).toEqual([]);
+  ])('%s resets both tabs to %o', async (mode, after) => {
+    const { tabs, lists, asked } = await loadedTabs();
+    resetTabs(tabs, lists, mode);
+    tabs.forEach((tab, index) => {
+      const list = lists[index]!;
+      expect(list.ended).toBe(false);
+      const copies = list.rows.length;
+      list.loadMore();
+      expect({ page: asked.at(-1)!.page, copies, chips: tab.categoryList.length, chip: tab.categoryCurrentIndex }).toEqual(after);
+    });
   });
 
   it('categories asked for before a refresh cannot come back over it; no second request while one is out', () => {
     const [tab] = createTabs() as [CollectionTab];
     const early = categoryTicket(tab)!;
     expect(categoryTicket(tab)).toBeNull();
-    resetTabs([tab], 'refresh');
+    resetTabs([tab], [], 'refresh');
     const late = categoryTicket(tab)!;
     applyCategories(tab, early, [{ id: 9, title: '旧', num: 1 }]);
     expect(tab.categoryList).toEqual([]);
@@ -73,7 +72,7 @@ describe('loading modes', () => {
   });
 });
 
-describe('list request', () => {
+describe('the fields of a page', () => {
   it.each([
     ['no chip chosen', -1, ''],
     ['a chip whose id is 0', 1, ''],
@@ -82,27 +81,18 @@ describe('list request', () => {
     const [tab] = createTabs() as [CollectionTab];
     applyCategories(tab, categoryTicket(tab)!, CHIPS);
     tab.categoryCurrentIndex = chip;
-    expect(listRequest(tab)?.fields).toEqual({ limit: 10, page: 1, type: '0', cat_id: catId });
+    expect(collectionFields(tab, { limit: 10, page: 1 })).toEqual({ limit: 10, page: 1, type: '0', cat_id: catId });
   });
 
-  it('sends the answer’s next as after with the next page; a refresh forgets it; a page without one ends the tab', () => {
-    const [tab] = createTabs() as [CollectionTab];
-    const first = listRequest(tab)!;
-    expect(first.fields).not.toHaveProperty('after');
-    applyListAnswer(tab, first.ticket, { list: Array.from({ length: 10 }, (_, i) => copy(i + 1)), total: 25, next: '1717000000000-10' });
-    const second = listRequest(tab)!;
-    expect(second.fields).toEqual({ limit: 10, page: 2, type: '0', cat_id: '', after: '1717000000000-10' });
-    applyListAnswer(tab, second.ticket, { list: [copy(11)], total: 25 });
-    expect(listRequest(tab)).toBeNull();
-    resetTabs([tab], 'category');
-    expect(listRequest(tab)?.fields).toEqual({ limit: 10, page: 1, type: '0', cat_id: '' });
-  });
-
-  it('an answer without a list leaves the paging as it was', () => {
-    const [tab] = createTabs() as [CollectionTab];
-    const request = listRequest(tab)!;
-    expect(applyListAnswer(tab, request.ticket, {})).toBe('no-list');
-    expect(listRequest(tab)?.fields.page).toBe(1);
+  it('the next page goes on from where the last answer said, of the same kind and chip', () => {
+    const [, tab] = createTabs() as [CollectionTab, CollectionTab];
+    expect(collectionFields(tab, { limit: 10, page: 2, after: '1717000000000-10' })).toEqual({
+      limit: 10,
+      page: 2,
+      after: '1717000000000-10',
+      type: '1',
+      cat_id: '',
+    });
   });
 });
 

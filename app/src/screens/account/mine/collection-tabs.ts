@@ -1,29 +1,18 @@
-// The two collection tabs of the "我的" page: each keeps its own copies, paging and category chips.
-// Pure state changes; the screen makes the calls and shows what comes back.
-import type { DetailListFields, HoldingKind, Opus, OpusCategory, Page } from '@/api/types';
-import {
-  applyPage,
-  initialPaging,
-  nextTicket,
-  startRefresh,
-  type PageTicket,
-  type PagingState,
-} from '@/composables/keyset-paging';
+// The two collection tabs of the "我的" page: each keeps its own copies (a keyset list of its own,
+// beside it on the screen) and its category chips. Pure state changes; the screen makes the calls.
+import type { DetailListFields, HoldingKind, OpusCategory, PageFields } from '@/api/types';
 
 /** "refresh": everything from scratch; "category": lists and paging, keeping the chips; "plain": nothing reset */
 export type LoadMode = 'refresh' | 'category' | 'plain';
-
-export const PAGE_SIZE = 10;
 
 export const COLLECTION_TABS: readonly { title: string; type: HoldingKind }[] = [
   { title: '收藏中', type: '0' },
   { title: '我的挂售', type: '1' },
 ];
 
-export interface CollectionTab extends PagingState<Opus> {
+export interface CollectionTab {
   title: string;
   type: HoldingKind;
-  pageSize: number;
   categoryList: OpusCategory[];
   /**
    * The chosen chip, -1 for none: the whole collection. The chips arrive beside the first page,
@@ -40,29 +29,19 @@ export interface CollectionTab extends PagingState<Opus> {
 }
 
 export function createTabs(): CollectionTab[] {
-  return COLLECTION_TABS.map((tab) => ({
-    ...initialPaging<Opus>(),
-    ...tab,
-    pageSize: PAGE_SIZE,
-    categoryList: [],
-    categoryCurrentIndex: -1,
-    categoryGeneration: 0,
-    categoriesPending: false,
-  }));
+  return COLLECTION_TABS.map((tab) => ({ ...tab, categoryList: [], categoryCurrentIndex: -1, categoryGeneration: 0, categoriesPending: false }));
 }
 
-/** Applies the reset of a loading mode to both tabs. */
-export function resetTabs(tabs: CollectionTab[], mode: LoadMode): void {
+/** Applies the reset of a loading mode to both tabs: `lists` are their copies, tab for tab. */
+export function resetTabs(tabs: readonly CollectionTab[], lists: readonly { reset(): void }[], mode: LoadMode): void {
   if (mode === 'plain') return;
+  for (const list of lists) list.reset();
+  if (mode !== 'refresh') return;
   for (const tab of tabs) {
-    startRefresh(tab);
-    tab.pageSize = PAGE_SIZE;
-    if (mode === 'refresh') {
-      tab.categoryList = [];
-      tab.categoryCurrentIndex = -1;
-      tab.categoryGeneration += 1;
-      tab.categoriesPending = false;
-    }
+    tab.categoryList = [];
+    tab.categoryCurrentIndex = -1;
+    tab.categoryGeneration += 1;
+    tab.categoriesPending = false;
   }
 }
 
@@ -86,35 +65,9 @@ export function selectedCategoryId(tab: CollectionTab): number | '' {
   return id ? id : '';
 }
 
-export interface ListRequest {
-  ticket: PageTicket;
-  fields: DetailListFields;
-}
-
-/** The next page's request, or null once the tab holds everything. */
-export function listRequest(tab: CollectionTab): ListRequest | null {
-  const ticket = nextTicket(tab);
-  if (!ticket) return null;
-  const fields: DetailListFields = { limit: tab.pageSize, page: ticket.page, type: tab.type, cat_id: selectedCategoryId(tab) };
-  // where the last answer said the next page starts: a copy listed or sold meanwhile moves no other
-  if (ticket.after !== undefined) fields.after = ticket.after;
-  return { ticket, fields };
-}
-
-export type PageOutcome = 'applied' | 'stale' | 'no-list';
-
-/**
- * Applies one answer of the list. "stale": asked for before the latest reset and dropped;
- * "no-list": the server sent no list, the paging stays as it was.
- */
-export function applyListAnswer(tab: CollectionTab, ticket: PageTicket, answer: Partial<Page<Opus>> | null | undefined): PageOutcome {
-  if (ticket.generation !== tab.generation) return 'stale';
-  if (!answer || !Array.isArray(answer.list)) return 'no-list';
-  const next = typeof answer.next === 'string' && answer.next !== '' ? answer.next : undefined;
-  applyPage(tab, ticket, { list: answer.list, total: Number(answer.total) || 0, ...(next === undefined ? {} : { next }) });
-  // a total that counted a copy twice would keep the list "more" for ever, one empty page per scroll
-  if (answer.list.length === 0) tab.loadingType = 'noMore';
-  return 'applied';
+/** A page of the tab's copies: of its kind, and of the chosen chip's category. */
+export function collectionFields(tab: CollectionTab, paging: PageFields): DetailListFields {
+  return { ...paging, type: tab.type, cat_id: selectedCategoryId(tab) };
 }
 
 export type OpusAction = 'resale' | 'order' | 'none';

@@ -9,19 +9,19 @@ export interface GameTaps {
 }
 
 /**
- * The count (`numgame`) opens the game at exactly the fifth tap; later taps wait for the next show,
+ * The count of taps opens the game at exactly the fifth tap; later taps wait for the next show,
  * so a sixth tap landing while the game screen slides in does not open a second one.
  */
 export function gameTaps(open: (path: string) => void): GameTaps {
-  let numgame = 0;
+  let taps = 0;
   return {
     reset() {
-      numgame = 0;
+      taps = 0;
     },
     tap() {
-      if (numgame >= GAME_TAPS) return;
-      numgame += 1;
-      if (numgame === GAME_TAPS) open(GAME_PATH);
+      if (taps >= GAME_TAPS) return;
+      taps += 1;
+      if (taps === GAME_TAPS) open(GAME_PATH);
     },
   };
 }

@@ -23,13 +23,12 @@ vi.mock('@/api', () => ({
   getOpusCategory: vi.fn((fields: { type: HoldingKind }) => Promise.resolve({ code: 200, message: '', data: server.categories[fields.type] })),
   getUserInfo: vi.fn(() => Promise.resolve({ code: 200, message: '', data: { ...USER, level: server.level, integral: 999 } })),
 }));
-vi.mock('@/platform/feedback', () => ({
+// the toasts and the indicator, recorded; the rest of the feedback as it is
+vi.mock('@/platform/feedback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/feedback')>()),
   showToast: vi.fn(),
-  hideToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
 }));
 vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(() => Promise.resolve()) }));
 

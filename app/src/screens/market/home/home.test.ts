@@ -111,6 +111,7 @@ vi.mock('vant/es/popup/style/index', () => ({}));
 const { marketList, dataDictionary } = await import('@/api');
 const { showToast } = await import('@/platform');
 const { refusedWith } = await import('@/utils/request.fixture');
+const { RequestFailure } = await import('@/utils/request');
 const { usePageGuard } = await import('@/mixin');
 const { default: MarketHome } = await import('./home.vue');
 
@@ -242,27 +243,21 @@ describe('market home', () => {
     expect(usePageGuard().bankPop.value).toBe(false);
   });
 
-  it('shows the skeleton until the first page answers, a retry when it failed, and the list once it works', async () => {
+  it.each<[string, () => Error, string]>([
+    ['got no answer', () => new Error('offline'), '网络开小差，请稍后再试'],
+    ['the server refused', () => new RequestFailure('refused', '该平台暂停交易'), '该平台暂停交易'],
+  ])('a first page that %s: the skeleton while it is on the way, then its words once, in place of the list, and "重新加载" lists once it works', async (_case, error, words) => {
     let fail: (error: Error) => void = () => undefined;
     vi.mocked(marketList).mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
     const wrapper = await open();
+    // asked so that a refusal comes back here, to be said in place of the list, not as a toast
+    expect(vi.mocked(marketList).mock.calls.at(-1)?.[1]).toEqual({ settleRefusals: true });
     expect(wrapper.find('.list-state--loading').exists()).toBe(true);
     expect(wrapper.find('.empty').exists()).toBe(false);
-    fail(new Error('offline'));
+    fail(error());
     await flushPromises();
-    const retry = wrapper.find('.list-state__retry');
-    expect(retry.text()).toBe('重新加载');
-    await retry.trigger('click');
-    await flushPromises();
-    expect(lastListFields()).toMatchObject({ page: 1 });
-    expect(wrapper.findAll('.market-card')).toHaveLength(2);
-  });
-
-  it('a first page the server refused shows its words once, in place of the list, and "重新加载" lists once it works', async () => {
-    vi.mocked(marketList).mockImplementationOnce(refusedWith('该平台暂停交易'));
-    const wrapper = await open();
     expect(wrapper.find('.list-state--loading').exists()).toBe(false);
-    expect(wrapper.find('.list-state__text').text()).toBe('该平台暂停交易');
+    expect(wrapper.find('.list-state__text').text()).toBe(words);
     expect(showToast).not.toHaveBeenCalled();
     const retry = wrapper.find('.list-state__retry');
     expect(retry.text()).toBe('重新加载');

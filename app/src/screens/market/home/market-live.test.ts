@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitsView, removeListing, type MarketView } from './market-live';
+import { fitsView, type MarketView } from './market-live';
 
 describe('fitsView', () => {
   const listing = { title: 'Moon 山海 Edition', series_id: 11, transaction_type: 2 as const };
@@ -16,12 +16,3 @@ describe('fitsView', () => {
   });
 });
 
-describe('removeListing', () => {
-  it('takes the listing out in place and lowers a total kept beside the list', () => {
-    const state = { list: [{ id: 1 }, { id: 2 }, { id: 3 }], total: 30 };
-    expect(removeListing(state, 2)).toBe(true);
-    expect(state).toEqual({ list: [{ id: 1 }, { id: 3 }], total: 29 });
-    expect(removeListing(state, 2)).toBe(false);
-    expect(state.total).toBe(29);
-  });
-});

@@ -1,6 +1,6 @@
-// What the market home does with the market events: a card that went is taken out where it is;
-// a new listing that the user would see with the current filters is only counted, for the
-// "有 N 件新挂售" bar — cards never move under the user's thumb.
+// What the market home does with the market events: a card that went is taken out where it is (the
+// list's `remove`); a new listing that the user would see with the current filters is only counted,
+// for the "有 N 件新挂售" bar — cards never move under the user's thumb.
 import type { LiveEventData } from '@pellora/contract';
 
 export type MarketEvent = LiveEventData<'market'>;
@@ -20,15 +20,6 @@ export function fitsView(event: Pick<MarketEvent, 'title' | 'series_id' | 'trans
   if (view.seriesId !== '' && event.series_id !== view.seriesId) return false;
   const keyword = view.keyword.trim().toLowerCase();
   return keyword === '' || event.title.toLowerCase().includes(keyword);
-}
-
-/** Takes the listing out of the list in place; the total, when the state keeps one, goes down with it. */
-export function removeListing(state: { list: { id: number }[]; total?: number }, id: number): boolean {
-  const at = state.list.findIndex((item) => item.id === id);
-  if (at === -1) return false;
-  state.list.splice(at, 1);
-  if (typeof state.total === 'number' && state.total > 0) state.total -= 1;
-  return true;
 }
 
 /**

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { OrderItem, OrderListFields } from '@/api/types';
+import { sampleOrder } from '../order.fixture';
 
 const env = vi.hoisted(() => ({
   hooks: {} as Record<string, (() => void)[]>,
@@ -18,20 +19,10 @@ const env = vi.hoisted(() => ({
   pending: [] as OrderItem[],
 }));
 
+/** the order `id` as the list shows it: bought (side 2), offline, unpaid */
 const row = (id: number, extra: Partial<OrderItem> = {}): OrderItem => ({
-  id,
+  ...sampleOrder({ id, order_no: `P${id}`, title: `藏品${id}`, img_url: `/media/${id}.png`, apply_number: `00${id}`, add_time: '2024-05-01 12:00:00' }),
   type: '2',
-  order_no: `P${id}`,
-  title: `藏品${id}`,
-  img_url: `/media/${id}.png`,
-  apply_number: `00${id}`,
-  amount: '8',
-  transaction_type: 1,
-  order_status: 1,
-  pay_status: 1,
-  confirm_status: 1,
-  appeal_result: 0,
-  add_time: '2024-05-01 12:00:00',
   ...extra,
 });
 

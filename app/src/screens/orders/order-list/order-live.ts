@@ -6,7 +6,7 @@ import type { OrderTab } from './order-tabs';
 
 /** Every row of the order, across the tabs. */
 export function rowsOf(tabs: readonly OrderTab[], id: number): OrderItem[] {
-  return tabs.flatMap((tab) => tab.paging.list.filter((row) => row.id === id));
+  return tabs.flatMap((tab) => tab.orders.rows.filter((row) => row.id === id));
 }
 
 /** Writes the order's fields into its rows; the side each row was listed for stays. */

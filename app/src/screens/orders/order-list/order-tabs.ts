@@ -1,55 +1,34 @@
 // The order list's six tabs: one paged list per status filter, each kept for the life of the screen.
-import type { OrderFilter, OrderItem, Page } from '@/api/types';
+import type { OrderFilter, OrderItem, OrderListFields, PageFields } from '@/api/types';
 import { ORDER_STATUS_LABELS, labelOf } from '@/utils/order';
-import { initialListLoad, type ListLoad } from '@/components/list-state/list-state';
-import { applyPage, initialPaging, nextTicket, startRefresh, type PageTicket, type PagingState } from '@/composables/keyset-paging';
-
-export const ORDER_PAGE_SIZE = 10;
+import type { KeysetList } from '@/composables/use-keyset-list';
 
 export interface OrderTab {
   order_status: OrderFilter;
   text: string;
-  pageSize: number;
-  paging: PagingState<OrderItem>;
-  /** whether its first page is on the way, answered or failed: what shows while it has no rows */
-  load: ListLoad;
+  /** its orders, with what shows while it has none (its first page on the way, failed or answered) */
+  orders: KeysetList<OrderItem>;
 }
 
-const FILTERS: readonly OrderFilter[] = ['0', '1', '2', '3', '4', '5'];
+export const FILTERS: readonly OrderFilter[] = ['0', '1', '2', '3', '4', '5'];
 
-export function createTabs(): OrderTab[] {
+/** The tabs in their order, each with the list `listOf` makes for its filter. */
+export function createTabs(listOf: (filter: OrderFilter) => KeysetList<OrderItem>): OrderTab[] {
   return FILTERS.map((order_status) => ({
     order_status,
     text: order_status === '0' ? '全部' : labelOf(ORDER_STATUS_LABELS, Number(order_status)),
-    pageSize: ORDER_PAGE_SIZE,
-    paging: initialPaging<OrderItem>(),
-    load: initialListLoad(),
+    orders: listOf(order_status),
   }));
+}
+
+/** A page of the filter's orders. */
+export function tabFields(order_status: OrderFilter, paging: PageFields): OrderListFields {
+  return { ...paging, order_status };
 }
 
 /** Every tab starts afresh; only the selected one is loaded at once, the others when selected. */
 export function refreshAll(tabs: readonly OrderTab[]): void {
-  for (const tab of tabs) startRefresh(tab.paging);
-}
-
-export interface TabRequest {
-  /** `after`: where the last answer said the next page starts (absent on the first page) */
-  fields: { limit: number; page: number; order_status: OrderFilter; after?: string };
-  ticket: PageTicket;
-}
-
-/** The request for the tab's next page, or null once it holds every row. */
-export function nextRequest(tab: OrderTab): TabRequest | null {
-  const ticket = nextTicket(tab.paging);
-  if (!ticket) return null;
-  const fields: TabRequest['fields'] = { limit: tab.pageSize, page: ticket.page, order_status: tab.order_status };
-  if (ticket.after !== undefined) fields.after = ticket.after;
-  return { fields, ticket };
-}
-
-/** Appends an answer; false when a refresh made since the request has made it stale. */
-export function applyAnswer(tab: OrderTab, ticket: PageTicket, answer: Page<OrderItem>): boolean {
-  return applyPage(tab.paging, ticket, answer);
+  for (const tab of tabs) tab.orders.reset();
 }
 
 /** The tab strip is scrolled so that the last tabs stay in view once one of them is selected. */

@@ -2,13 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BalanceDetail, BalanceInfo } from '@/api/types';
 
 vi.mock('@/api', () => ({ getBalanceInfo: vi.fn() }));
-vi.mock('@/platform/feedback', () => ({
+// the toasts and the indicator, recorded; the rest of the feedback as it is
+vi.mock('@/platform/feedback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/feedback')>()),
   showToast: vi.fn(),
-  hideToast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
 }));
 
 const api = await import('@/api');
