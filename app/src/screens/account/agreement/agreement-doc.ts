@@ -1,11 +1,4 @@
-export type AgreementKey = 'use' | 'privacy' | 'consignment' | 'buy';
-
-const TITLES: Record<AgreementKey, string> = {
-  use: '用户协议',
-  privacy: '隐私协议',
-  consignment: '寄售协议',
-  buy: '购买协议',
-};
+import { AGREEMENT_TITLES, type AgreementKey } from '@/components/agreement-tick/agreement-documents';
 
 export interface AgreementPage {
   title: string;
@@ -18,7 +11,7 @@ export interface AgreementPage {
  */
 export function agreementPage(key: string | undefined, documents: Readonly<Record<string, string>>): AgreementPage {
   if (key === undefined) return { title: '', html: '' };
-  const title = Object.hasOwn(TITLES, key) ? TITLES[key as AgreementKey] : '';
+  const title = Object.hasOwn(AGREEMENT_TITLES, key) ? AGREEMENT_TITLES[key as AgreementKey] : '';
   const body = Object.hasOwn(documents, key) ? documents[key] : undefined;
   return { title, html: title && typeof body === 'string' ? body : '' };
 }

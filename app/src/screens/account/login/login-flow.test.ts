@@ -63,7 +63,7 @@ function harness() {
   return { deps, events, server, login: createLogin(deps) };
 }
 
-const filled: LoginForm = { phone: '13800000001', code: 'pellora123', flag: true };
+const filled: LoginForm = { phone: '13800000001', password: 'pellora123', agreed: true };
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => vi.useFakeTimers());
@@ -71,10 +71,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('login refusals', () => {
   it.each<[string, LoginForm, string]>([
-    ['empty phone', { phone: '', code: 'x', flag: true }, LOGIN_TEXTS.noPhone],
-    ['empty phone wins over everything else', { phone: '', code: '', flag: false }, LOGIN_TEXTS.noPhone],
-    ['empty password', { phone: '1', code: '', flag: true }, LOGIN_TEXTS.noPassword],
-    ['agreement not ticked', { phone: '1', code: 'x', flag: false }, LOGIN_TEXTS.noAgreement],
+    ['empty phone', { phone: '', password: 'x', agreed: true }, LOGIN_TEXTS.noPhone],
+    ['empty phone wins over everything else', { phone: '', password: '', agreed: false }, LOGIN_TEXTS.noPhone],
+    ['empty password', { phone: '1', password: '', agreed: true }, LOGIN_TEXTS.noPassword],
+    ['agreement not ticked', { phone: '1', password: 'x', agreed: false }, LOGIN_TEXTS.noAgreement],
   ])('%s', async (_name, form, toast) => {
     const { login, events } = harness();
     await login.submit(form);
@@ -103,15 +103,21 @@ describe('arriving at login', () => {
   });
 });
 
+/** Signs in with every call answered: the login, then the dictionary and the user record. */
+async function signIn(run: ReturnType<typeof harness>, userChains = chains): Promise<void> {
+  const done = run.login.submit(filled);
+  run.server.login[0]!.resolve(envelope('tok'));
+  await flush();
+  run.server.dictionary[0]!.resolve(envelope(dictionary));
+  run.server.user[0]!.resolve(envelope(user(userChains)));
+  await done;
+}
+
 describe('signing in', () => {
   it('stores token, user, chain and platform, then relaunches at the market 1000 ms after the success toast', async () => {
-    const { login, events, server } = harness();
-    const done = login.submit(filled);
-    server.login[0]!.resolve(envelope('tok'));
-    await flush();
-    server.dictionary[0]!.resolve(envelope(dictionary));
-    server.user[0]!.resolve(envelope(user(chains)));
-    await done;
+    const run = harness();
+    const { events } = run;
+    await signIn(run);
     expect(events).toEqual([
       'loading mask=true',
       'send login',
@@ -148,13 +154,9 @@ describe('signing in', () => {
   });
 
   it('a user without chain addresses leaves no chain selected, not an earlier user\u2019s', async () => {
-    const { login, events, server } = harness();
-    const done = login.submit(filled);
-    server.login[0]!.resolve(envelope('tok'));
-    await flush();
-    server.dictionary[0]!.resolve(envelope(dictionary));
-    server.user[0]!.resolve(envelope(user([])));
-    await done;
+    const run = harness();
+    const { events } = run;
+    await signIn(run, []);
     expect(events).toContain('remove chainInfo');
     expect(events.some((e) => e.startsWith('store chainInfo'))).toBe(false);
   });
@@ -164,7 +166,7 @@ describe('signing in', () => {
     void login.submit(filled); // the client dropped the refusal: this never settles
     await flush();
     expect(server.login).toHaveLength(1);
-    void login.submit({ ...filled, code: 'right' });
+    void login.submit({ ...filled, password: 'right' });
     await flush();
     expect(deps.appLogin).toHaveBeenCalledTimes(2);
     expect(deps.appLogin).toHaveBeenLastCalledWith({ phone: filled.phone, password: 'right' });
@@ -184,14 +186,9 @@ describe('signing in', () => {
   });
 
   it('a tap after success starts no second session', async () => {
-    const { login, server, deps } = harness();
-    const done = login.submit(filled);
-    server.login[0]!.resolve(envelope('tok'));
-    await flush();
-    server.dictionary[0]!.resolve(envelope(dictionary));
-    server.user[0]!.resolve(envelope(user(chains)));
-    await done;
-    await login.submit(filled);
-    expect(deps.appLogin).toHaveBeenCalledTimes(1);
+    const run = harness();
+    await signIn(run);
+    await run.login.submit(filled);
+    expect(run.deps.appLogin).toHaveBeenCalledTimes(1);
   });
 });

@@ -16,10 +16,9 @@ export const RELAUNCH_DELAY_MS = 1000;
 
 export interface LoginForm {
   phone: string;
-  /** the password */
-  code: string;
-  /** the agreement box */
-  flag: boolean;
+  password: string;
+  /** the agreement box is ticked */
+  agreed: boolean;
 }
 
 export interface LoginDeps {
@@ -49,8 +48,8 @@ export function arrival(deps: Pick<LoginDeps, 'getStorageSync' | 'removeStorageS
 /** The first check the form fails, as the toast that says so; null when it may be sent. */
 export function loginRefusal(form: LoginForm): string | null {
   if (!form.phone) return LOGIN_TEXTS.noPhone;
-  if (!form.code) return LOGIN_TEXTS.noPassword;
-  if (!form.flag) return LOGIN_TEXTS.noAgreement;
+  if (!form.password) return LOGIN_TEXTS.noPassword;
+  if (!form.agreed) return LOGIN_TEXTS.noAgreement;
   return null;
 }
 
@@ -75,7 +74,7 @@ export function createLogin(deps: LoginDeps): { submit(form: LoginForm): Promise
     }
     deps.showLoading({ title: '登录中', mask: true });
     try {
-      const { data: token } = await deps.appLogin({ phone: form.phone, password: form.code });
+      const { data: token } = await deps.appLogin({ phone: form.phone, password: form.password });
       deps.setToken(token);
       const platformStored = deps.dataDictionary().then(({ data }) => {
         const platform = data.platform?.[0];

@@ -103,7 +103,7 @@ describe('login screen', () => {
     ['《隐私协议》', 'privacy'],
   ])('%s opens its agreement and leaves the box as it was', async (link, key) => {
     const wrapper = await filledScreen(false);
-    const anchor = wrapper.findAll('.login__link').find((a) => a.text() === link);
+    const anchor = wrapper.findAll('.agreement-tick__link').find((a) => a.text() === link);
     await anchor!.trigger('click');
     expect(env.pushed).toEqual([`/pages/index/agreement?title=${key}`]);
     await wrapper.find('form').trigger('submit');

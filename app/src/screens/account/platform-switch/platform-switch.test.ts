@@ -2,30 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformRecord } from '@/api/types';
 
 vi.mock('@/api', () => ({ dataDictionary: vi.fn() }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const api = await import('@/api');
 const { getStorageSync, setStorageSync } = await import('@/platform/storage');
 const { navigateTo } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');
-const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
+const { FIXTURE_SCREENS, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
-const { default: SwitchStore } = await import('./platform-switch.vue');
+const { default: PlatformSwitch } = await import('./platform-switch.vue');
 
-const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
-const TABLE = [
-  { path: 'pages/index/index', title: '市场', pullDown: true, tab: 0, load: screen('market') },
-  { path: 'pages/user/index', title: '', pullDown: true, tab: 1, load: screen('mine') },
-  { path: 'pages/login/index', title: '登录', pullDown: false, load: screen('login') },
-  { path: 'pages/user/switchStore', title: '', pullDown: true, load: () => Promise.resolve(SwitchStore) },
-];
+const TABLE = [...FIXTURE_SCREENS, { path: 'pages/user/switchStore', title: '', pullDown: true, load: () => Promise.resolve(PlatformSwitch) }];
 
 const PLATFORMS: PlatformRecord[] = [
   { code: 'P1', name: '星河平台', logo: '/media/p1.png' },

@@ -1,30 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/api', () => ({ logout: vi.fn(), getPayInfo: vi.fn() }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const api = await import('@/api');
 const { getStorageSync, setStorageSync } = await import('@/platform/storage');
 const { navigateTo } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');
-const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
+const { FIXTURE_SCREENS, recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { default: Settings } = await import('./settings.vue');
 
-const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
+// the stack's own fixture screens (market, "我的", login, the trade PIN) and the settings' other entry
 const TABLE = [
-  { path: 'pages/index/index', title: '市场', pullDown: true, tab: 0, load: screen('market') },
-  { path: 'pages/user/index', title: '', pullDown: true, tab: 1, load: screen('mine') },
-  { path: 'pages/login/index', title: '登录', pullDown: false, load: screen('login') },
-  { path: 'pages/balanceCenter/settingPassword', title: '', pullDown: true, load: screen('pin') },
-  { path: 'pages/wallet/index', title: '收款方式', pullDown: true, load: screen('accounts') },
+  ...FIXTURE_SCREENS,
+  { path: 'pages/wallet/index', title: '收款方式', pullDown: true, load: () => Promise.resolve(recordingScreen('accounts')) },
   { path: 'pages/setting/index', title: '', pullDown: true, load: () => Promise.resolve(Settings) },
 ];
 

@@ -1,16 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MarketListing } from '@/api/types';
 import { RequestFailure } from '@/utils/request';
+import { refusedWith } from '@/utils/request.fixture';
 
 vi.mock('@/api', () => ({ buyerShoot: vi.fn() }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const { buyerShoot } = await import('@/api');
 const { showToast, showLoading, hideLoading } = await import('@/platform/feedback');
@@ -52,9 +46,9 @@ async function open(params: string | undefined): Promise<RunningApp> {
 }
 
 const top = () => phone.app!.host.findAll('.pellora-page').at(-1)!;
-const tick = async () => top().find('.listing__agree').trigger('click');
+const tick = async () => top().find('.listing__agree .agreement-tick').trigger('click');
 const tapBuy = async () => {
-  await top().find('.listing__buy').trigger('click');
+  await top().find('.agreement-bar__button').trigger('click');
   await settle();
 };
 
@@ -64,7 +58,6 @@ beforeEach(() => {
   vi.mocked(showLoading).mockClear();
   vi.mocked(hideLoading).mockClear();
 });
-
 
 describe('listing details', () => {
   it('shows the listing from the address whole, though its texts hold "&", "?" and "="', async () => {
@@ -93,8 +86,8 @@ describe('listing details', () => {
   ])('with %s says so, offers a way back and can send nothing', async (_case, params) => {
     await open(params);
     expect(top().text()).toContain('藏品信息无法读取');
-    expect(top().find('.listing__buy').exists()).toBe(false);
-    await top().find('.listing__unreadable-back').trigger('click');
+    expect(top().find('.agreement-bar__button').exists()).toBe(false);
+    await top().find('.screen-message__button').trigger('click');
     await settle();
     expect(routes()).toEqual(['pages/index/index']);
   });
@@ -103,7 +96,7 @@ describe('listing details', () => {
 describe('snap-up', () => {
   it('unticked: refuses with the message and sends nothing; the button is drawn faded', async () => {
     await open(JSON.stringify(listing()));
-    expect(top().find('.listing__buy').classes()).toContain('is-unticked');
+    expect(top().find('.agreement-bar__button').classes()).toContain('is-unticked');
     await tapBuy();
     expect(showToast).toHaveBeenCalledWith('请同意购买协议！');
     expect(buyerShoot).not.toHaveBeenCalled();
@@ -121,7 +114,7 @@ describe('snap-up', () => {
     await open(JSON.stringify(listing()));
     await tick();
     await tapBuy();
-    expect(buyerShoot).toHaveBeenCalledWith({ market_id: 41 });
+    expect(buyerShoot).toHaveBeenCalledWith({ market_id: 41 }, { settleRefusals: true });
     expect(showLoading).toHaveBeenCalled();
     expect(routes()).toEqual(['pages/resale/details', 'pages/resale/buyDetails']);
     expect(location.search).toBe('?order_id=9001');
@@ -130,18 +123,19 @@ describe('snap-up', () => {
     await settle();
     await tapBuy();
     expect(buyerShoot).toHaveBeenCalledTimes(1);
-    expect(top().find('.listing__buy').classes()).not.toContain('is-unticked');
+    expect(top().find('.agreement-bar__button').classes()).not.toContain('is-unticked');
 
     await vi.advanceTimersByTimeAsync(4000);
     await tapBuy();
     expect(buyerShoot).toHaveBeenCalledTimes(2);
   });
 
-  it('a refused snap-up (the client toasts, the call never settles) leaves the screen as it was', async () => {
-    vi.mocked(buyerShoot).mockImplementation(() => new Promise(() => undefined));
+  it('a refused snap-up says the server\'s words and leaves the screen as it was', async () => {
+    vi.mocked(buyerShoot).mockImplementation(refusedWith('该藏品已售出'));
     await open(JSON.stringify(listing()));
     await tick();
     await tapBuy();
+    expect(showToast).toHaveBeenCalledWith('该藏品已售出');
     expect(routes()).toEqual(['pages/resale/details']);
     expect(top().find('.listing__agree [role="checkbox"]').attributes('aria-checked')).toBe('true');
   });
@@ -172,7 +166,7 @@ describe('snap-up', () => {
 
   it('the agreement link opens the purchase agreement without touching the tick', async () => {
     await open(JSON.stringify(listing()));
-    await top().find('.listing__agree-link').trigger('click');
+    await top().find('.agreement-tick__link').trigger('click');
     await settle();
     expect(routes()).toEqual(['pages/resale/details', 'pages/index/agreement']);
     expect(location.search).toBe('?title=buy');
@@ -192,11 +186,11 @@ describe('listing details, live', () => {
     await tick();
     deliverLive('market', event('gone', 40));
     await settle();
-    expect(top().find('.listing__buy').text()).toBe('立即购买');
+    expect(top().find('.agreement-bar__button').text()).toBe('立即购买');
 
     deliverLive('market', event('gone'));
     await settle();
-    const button = top().find('.listing__buy');
+    const button = top().find('.agreement-bar__button');
     expect(button.text()).toBe('已不在售');
     expect(button.attributes('disabled')).toBeDefined();
     await tapBuy();
@@ -206,6 +200,6 @@ describe('listing details, live', () => {
     deliverLive('market', event('listed'));
     await settle();
     await tapBuy();
-    expect(buyerShoot).toHaveBeenCalledWith({ market_id: 41 });
+    expect(buyerShoot).toHaveBeenCalledWith({ market_id: 41 }, { settleRefusals: true });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenTransactionType } from '@/api/types';
-import { applicableRate, buildTabs, collectPayIds, confirmText, feeLine, poundage, priceRefusal, type AccountRow, type InAppType, type Rates } from './resale-form';
+import { applicableRate, buildTabs, collectPayIds, confirmText, feeLine, listingFee, priceRefusal, type AccountRow, type InAppType, type Rates } from './resale-form';
 
 const MONEY = '请填写正确的金额，小数点只保留后两位！';
 const WHOLE = '积分支付请填写大于0的整数！';
@@ -34,7 +34,7 @@ describe('price rules', () => {
 });
 
 describe('fee', () => {
-  const rates = (percent: string, integral_percent = '0.08', integral_least = 5): Rates => ({ integral_percent, integral_least, percent });
+  const rates = (rate: string, offlineRate = '0.08', offlineLeast = 5): Rates => ({ offlineRate, offlineLeast, rate });
 
   it.each([
     ['type 1: 0.8 rounds to 1, below the least', 1, '10', rates('0.08'), 5, '5 积分'],
@@ -46,8 +46,8 @@ describe('fee', () => {
     ['type 3: rounded down', 3, '100', rates('0.07'), 7, '7 积分'],
     ['type 3: 100 × 0.29 is just below 29', 3, '100', rates('0.29'), 28, '28 积分'],
   ] as const)('%s', (_case, type, amount, r, fee, line) => {
-    expect(poundage(type, amount, r)).toBe(fee);
-    expect(feeLine(type, r.percent, fee)).toBe(line);
+    expect(listingFee(type, amount, r)).toBe(fee);
+    expect(feeLine(type, r.rate, fee)).toBe(line);
   });
 
   it.each([
@@ -75,9 +75,9 @@ describe('tabs from the allowed types', () => {
     ['none', [], [], []],
   ])('%s', (_case, types, tabs, picker) => {
     const built = buildTabs(types);
-    expect(built.payTypeList.map((tab) => tab.name)).toEqual(tabs);
-    expect(built.payTypeList.map((tab) => tab.mode)).toEqual(tabs.map((name) => (name === '余额支付' ? 'balance' : 'oct')));
-    expect(built.pickerArray.map((type) => type.id)).toEqual(picker);
+    expect(built.tabs.map((tab) => tab.name)).toEqual(tabs);
+    expect(built.tabs.map((tab) => tab.mode)).toEqual(tabs.map((name) => (name === '余额支付' ? 'balance' : 'oct')));
+    expect(built.inAppTypes.map((type) => type.id)).toEqual(picker);
   });
 });
 

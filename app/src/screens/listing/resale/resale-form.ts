@@ -34,18 +34,18 @@ function isInApp(type: OpenTransactionType): type is InAppType {
  * Type 1 is a tab of its own; 2 and 3 share one "余额支付" tab, placed where the first of them
  * comes, and are told apart in the picker. Ids the screen does not know are left out.
  */
-export function buildTabs(types: readonly OpenTransactionType[]): { payTypeList: PayTab[]; pickerArray: InAppType[] } {
-  const payTypeList: PayTab[] = [];
-  const pickerArray: InAppType[] = [];
+export function buildTabs(types: readonly OpenTransactionType[]): { tabs: PayTab[]; inAppTypes: InAppType[] } {
+  const tabs: PayTab[] = [];
+  const inAppTypes: InAppType[] = [];
   for (const type of types) {
     if (type.id === 1) {
-      payTypeList.push({ name: type.name, mode: 'oct' });
+      tabs.push({ name: type.name, mode: 'oct' });
     } else if (isInApp(type)) {
-      if (pickerArray.length === 0) payTypeList.push({ name: BALANCE_TAB, mode: 'balance' });
-      pickerArray.push(type);
+      if (inAppTypes.length === 0) tabs.push({ name: BALANCE_TAB, mode: 'balance' });
+      inAppTypes.push(type);
     }
   }
-  return { payTypeList, pickerArray };
+  return { tabs, inAppTypes };
 }
 
 /** The transaction type the form lists under: the balance tab always has a picker entry selected. */
@@ -55,16 +55,16 @@ export function typeOf(mode: PayMode, picked: Partial<InAppType>): ResaleType {
 }
 
 export interface Rates {
-  /** type 1's rate and least fee, from the dictionary; "" and 0 until it has arrived */
-  integral_percent: string;
-  integral_least: number;
+  /** type 1's rate and least fee in points, from the dictionary; "" and 0 until it has arrived */
+  offlineRate: string;
+  offlineLeast: number;
   /** the rate that applies to the selected tab and picker entry */
-  percent: string;
+  rate: string;
 }
 
 /** The rate of the selected tab: the dictionary's for offline payment, else the series' for that type. */
-export function applicableRate(mode: PayMode, integralPercent: string, picked: Partial<InAppType>): string {
-  return mode === 'oct' ? integralPercent : (picked.percent ?? '');
+export function applicableRate(mode: PayMode, offlineRate: string, picked: Partial<InAppType>): string {
+  return mode === 'oct' ? offlineRate : (picked.percent ?? '');
 }
 
 /** The refusal of a price for the type, or null when it passes. */
@@ -74,11 +74,11 @@ export function priceRefusal(type: ResaleType, amount: string): string | null {
 }
 
 /** The fee of a price that passed its rule: whole points for types 1 and 3, yuan text for type 2. */
-export function poundage(type: ResaleType, amount: string, rates: Rates): number | string {
+export function listingFee(type: ResaleType, amount: string, rates: Rates): number | string {
   return resaleFee(type, amount, {
-    integralPercent: rates.integral_percent,
-    integralLeast: rates.integral_least,
-    percent: rates.percent,
+    integralPercent: rates.offlineRate,
+    integralLeast: rates.offlineLeast,
+    percent: rates.rate,
   });
 }
 

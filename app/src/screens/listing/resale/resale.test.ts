@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenTransactionType, Opus, PayInfo } from '@/api/types';
+import { refusedWith } from '@/utils/request.fixture';
 
 vi.mock('@/api', () => ({
   getOpusOpenTransactionType: vi.fn(),
@@ -7,14 +8,7 @@ vi.mock('@/api', () => ({
   getPayInfo: vi.fn(),
   sellerListed: vi.fn(),
 }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const api = await import('@/api');
 const { showToast } = await import('@/platform/feedback');
@@ -62,7 +56,6 @@ const account = (id: number, pay_type: PayInfo['pay_type'], acc: string): PayInf
 const ACCOUNTS = [account(5, 1, 'wx-1'), account(6, 2, 'ali-1'), account(7, 3, '6222000011112222')];
 
 const ok = <T>(data: T) => Promise.resolve({ code: 200, message: '', data });
-const never = () => new Promise<never>(() => undefined);
 
 const phone = signedInPhone({ ZNavBar });
 
@@ -109,8 +102,8 @@ async function pick(index: number): Promise<void> {
 
 /** Agreement ticked, "确认转售", then "确认" in the popup. */
 async function submit(): Promise<void> {
-  if (!top().find('.resale-foot__tick').classes().includes('is-ticked')) await tap('.resale-foot__agree');
-  await tap('.resale-foot__button');
+  if (!top().find('.agreement-tick__box').classes().includes('is-ticked')) await tap('.agreement-tick');
+  await tap('.agreement-bar__button');
   await confirmInPopup();
 }
 
@@ -141,18 +134,18 @@ describe('resale listing, offline payment', () => {
 
   it('"确认转售" checks the price, the accounts, the price rule and the agreement, in that order', async () => {
     await open();
-    await tap('.resale-foot__button');
+    await tap('.agreement-bar__button');
     await price().setValue('10.255');
-    await tap('.resale-foot__button');
+    await tap('.agreement-bar__button');
     await tap('.resale-account', 0);
-    await tap('.resale-foot__button');
+    await tap('.agreement-bar__button');
     await price().setValue('100');
-    await tap('.resale-foot__button');
+    await tap('.agreement-bar__button');
     expect(toasts()).toEqual(['请输入金额！', '请至少选择一种收款方式！', '请填写正确的金额，小数点只保留后两位！', '请同意寄售协议！']);
     expect(text('.resale-fee')).toBe('技术服务费5%+版权费3%：8 积分');
     expect(visible(dialog())).toBe(false);
-    await tap('.resale-foot__agree');
-    await tap('.resale-foot__button');
+    await tap('.agreement-tick');
+    await tap('.agreement-bar__button');
     expect(visible(dialog())).toBe(true);
     expect(dialog()!.querySelector('.ask-popup__content')!.textContent).toBe('请确认以100.00元挂售「星河 · 壹」作品？');
   });
@@ -161,7 +154,7 @@ describe('resale listing, offline payment', () => {
     vi.mocked(api.getPayInfo).mockImplementation(() => ok([]));
     await open();
     await price().setValue('10');
-    await tap('.resale-foot__button');
+    await tap('.agreement-bar__button');
     expect(toasts()).toEqual(['请先设置收款方式！']);
     await tap('.resale-accounts__set');
     expect(routes()).toEqual(['pages/user/index', 'pages/resale/index', 'pages/wallet/index']);
@@ -175,7 +168,7 @@ describe('resale listing, offline payment', () => {
     await submit();
     await confirmInPopup();
     expect(api.sellerListed).toHaveBeenCalledTimes(1);
-    expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount: '100', use_integral: 8, pay_ids: '5,7', transaction_type: 1 });
+    expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount: '100', use_integral: 8, pay_ids: '5,7', transaction_type: 1 }, { settleRefusals: true });
     expect(toasts()).toEqual(['操作成功！']);
     await vi.advanceTimersByTimeAsync(700);
     expect(routes()).toEqual(['pages/user/index', 'pages/resale/index']);
@@ -185,8 +178,8 @@ describe('resale listing, offline payment', () => {
     expect(getStorageSync('refresh')).toBe(true);
   });
 
-  it('a refused listing (the client toasts it) leaves the popup open for another try once 1000 ms have passed', async () => {
-    vi.mocked(api.sellerListed).mockImplementation(never);
+  it('a refused listing says the server\'s words and leaves the popup open for another try once 1000 ms have passed', async () => {
+    vi.mocked(api.sellerListed).mockImplementation(refusedWith('今日挂售次数已达上限'));
     await open();
     await tap('.resale-account', 0);
     await price().setValue('8');
@@ -194,6 +187,7 @@ describe('resale listing, offline payment', () => {
     await vi.advanceTimersByTimeAsync(900);
     await confirmInPopup();
     expect(api.sellerListed).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(['今日挂售次数已达上限']);
     expect(visible(dialog())).toBe(true);
     expect(routes()).toEqual(['pages/user/index', 'pages/resale/index']);
     await vi.advanceTimersByTimeAsync(100);
@@ -204,13 +198,13 @@ describe('resale listing, offline payment', () => {
   it('every show clears the ticks: back from the agreement, which its link opens without ticking it', async () => {
     await open();
     await tap('.resale-account', 1);
-    await tap('.resale-foot__link');
+    await tap('.agreement-tick__link');
     expect(routes()).toEqual(['pages/user/index', 'pages/resale/index', 'pages/index/agreement']);
     navigateBack();
     await settle();
     expect(api.getPayInfo).toHaveBeenCalledTimes(2);
     expect(top().findAll('.resale-account.is-ticked')).toHaveLength(0);
-    expect(top().find('.resale-foot__tick').classes()).not.toContain('is-ticked');
+    expect(top().find('.agreement-tick__box').classes()).not.toContain('is-ticked');
   });
 
   it('the foot hides while the price is edited and comes back 400 ms after leaving it, valid or not', async () => {
@@ -241,7 +235,7 @@ describe('resale listing from the balance or for points', () => {
     expect(text('.resale-fee')).toBe(`技术服务费5%+版权费3%：${fee}`);
     await submit();
     expect(dialog()!.querySelector('.ask-popup__content')!.textContent).toBe(popup);
-    expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount, pay_ids: '', ...sent });
+    expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount, pay_ids: '', ...sent }, { settleRefusals: true });
   });
 
   it('type 3 refuses a price with decimals', async () => {
@@ -256,11 +250,11 @@ describe('resale listing from the balance or for points', () => {
     await open();
     await tap('.resale-account', 0);
     await price().setValue('5');
-    await tap('.resale-foot__button');
+    await tap('.agreement-bar__button');
     await tap('.resale-tabs__item', 1);
     await enter('5');
     await submit();
-    expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount: '5', use_integral: '0.25', pay_ids: '5', transaction_type: 2 });
+    expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount: '5', use_integral: '0.25', pay_ids: '5', transaction_type: 2 }, { settleRefusals: true });
   });
 
   it('a change of tab or picker entry clears the price and the fee; a zero rate reads "限时免费"', async () => {
@@ -284,7 +278,7 @@ describe('resale listing from the balance or for points', () => {
 it('a collectible offered under none of the known types shows why, and nothing can be sent', async () => {
   vi.mocked(api.getOpusOpenTransactionType).mockImplementation(() => ok([{ id: 4, name: '其他', percent: '0' } as unknown as OpenTransactionType]));
   await open();
-  expect(text('.resale-message__text')).toBe('该藏品暂不支持转售');
+  expect(text('.screen-message__text')).toBe('该藏品暂不支持转售');
   expect(top().find('.resale-foot').exists()).toBe(false);
   expect(top().find('.resale-price__input').exists()).toBe(false);
   expect(api.dataDictionary).not.toHaveBeenCalled();

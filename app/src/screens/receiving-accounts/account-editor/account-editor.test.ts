@@ -5,14 +5,7 @@ vi.mock('@/api', () => {
   class UploadFailure extends Error {}
   return { UploadFailure, dataDictionary: vi.fn(), setPayInfo: vi.fn(), getPayInfo: vi.fn(), uploadPicture: vi.fn() };
 });
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 vi.mock('@/platform/media', () => ({ chooseImage: vi.fn() }));
 
 const api = await import('@/api');

@@ -14,14 +14,7 @@ vi.mock('./hosted-page', async (original) => ({
     },
   },
 }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const { showToast } = await import('@/platform/feedback');
 const { navigateTo } = await import('@/platform/navigator');

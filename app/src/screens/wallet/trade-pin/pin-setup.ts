@@ -23,14 +23,14 @@ export const TEXTS = {
 } as const;
 
 export interface ModeStart {
-  type: PinMode;
+  mode: PinMode;
   title: string;
   step: Step;
 }
 
 /** The server's word on the PIN decides the mode, whatever the path asked for. */
 export function modeFor(hasPin: boolean): ModeStart {
-  return hasPin ? { type: '', title: '重置密码', step: 1 } : { type: 'init', title: '设置密码', step: 2 };
+  return hasPin ? { mode: '', title: '重置密码', step: 1 } : { mode: 'init', title: '设置密码', step: 2 };
 }
 
 /** The code field keeps at most eight characters, also when a paste brings more. */
@@ -40,8 +40,10 @@ export function clipCode(text: string): string {
 
 export interface Entries {
   step: Step;
-  password: string;
-  confirmPass: string;
+  /** the new PIN as first typed */
+  pin: string;
+  /** the new PIN typed again */
+  pinAgain: string;
 }
 
 export interface EntryOutcome {
@@ -58,16 +60,16 @@ const DIGITS = /^\d+$/;
 /** What the digits reported by the keyboard do at the current step. */
 export function enterDigits(entries: Entries, digits: string): EntryOutcome {
   if (entries.step === 2) {
-    const next = { ...entries, password: digits };
+    const next = { ...entries, pin: digits };
     if (digits.length < PIN_LENGTH) return { entries: next, clearKeyboard: false };
     if (!DIGITS.test(digits)) return { entries: next, clearKeyboard: false, toast: TEXTS.notDigits };
-    return { entries: { ...next, step: 3, confirmPass: '' }, clearKeyboard: true };
+    return { entries: { ...next, step: 3, pinAgain: '' }, clearKeyboard: true };
   }
   if (entries.step === 3) {
-    const next = { ...entries, confirmPass: digits };
+    const next = { ...entries, pinAgain: digits };
     if (digits.length < PIN_LENGTH) return { entries: next, clearKeyboard: false };
-    if (digits !== entries.password) {
-      return { entries: { step: 2, password: '', confirmPass: '' }, clearKeyboard: true, toast: TEXTS.mismatch };
+    if (digits !== entries.pin) {
+      return { entries: { step: 2, pin: '', pinAgain: '' }, clearKeyboard: true, toast: TEXTS.mismatch };
     }
     return { entries: next, clearKeyboard: false, submit: digits };
   }
@@ -84,10 +86,10 @@ export const SEND_SILENCE_MS = REQUEST_TIMEOUT_MS + 1000;
 
 export interface CodeButton {
   /** the value shown while counting */
-  time: Ref<number>;
-  showTime: Ref<boolean>;
+  secondsLeft: Ref<number>;
+  counting: Ref<boolean>;
   /** the button takes a tap */
-  codeFlag: Ref<boolean>;
+  ready: Ref<boolean>;
   tap(): void;
   /** the screen has gone: no timer outlives it */
   stop(): void;
@@ -98,9 +100,9 @@ export interface CodeButton {
  * a second, and takes a tap again one second after showing 0.
  */
 export function useCodeButton(send: () => Promise<unknown>, onTransportFailure: (error: unknown) => void): CodeButton {
-  const time = ref(RESEND_SECONDS);
-  const showTime = ref(false);
-  const codeFlag = ref(true);
+  const secondsLeft = ref(RESEND_SECONDS);
+  const counting = ref(false);
+  const ready = ref(true);
   let ticker: ReturnType<typeof setInterval> | undefined;
   let silence: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
@@ -111,34 +113,34 @@ export function useCodeButton(send: () => Promise<unknown>, onTransportFailure: 
   }
 
   function tick(): void {
-    if (time.value === 0) {
-      codeFlag.value = true;
+    if (secondsLeft.value === 0) {
+      ready.value = true;
       stopTicker();
-      showTime.value = false;
+      counting.value = false;
       return;
     }
-    time.value -= 1;
+    secondsLeft.value -= 1;
   }
 
   function tap(): void {
-    if (!codeFlag.value || stopped) return;
-    codeFlag.value = false;
+    if (!ready.value || stopped) return;
+    ready.value = false;
     silence = setTimeout(() => {
-      codeFlag.value = true;
+      ready.value = true;
     }, SEND_SILENCE_MS);
     send().then(
       () => {
         clearTimeout(silence);
         if (stopped) return;
-        showTime.value = true;
-        time.value = RESEND_SECONDS;
+        counting.value = true;
+        secondsLeft.value = RESEND_SECONDS;
         stopTicker();
         ticker = setInterval(tick, 1000);
       },
       (error: unknown) => {
         clearTimeout(silence);
         if (stopped) return;
-        codeFlag.value = true;
+        ready.value = true;
         onTransportFailure(error);
       },
     );
@@ -150,5 +152,5 @@ export function useCodeButton(send: () => Promise<unknown>, onTransportFailure: 
     clearTimeout(silence);
   }
 
-  return { time, showTime, codeFlag, tap, stop };
+  return { secondsLeft, counting, ready, tap, stop };
 }

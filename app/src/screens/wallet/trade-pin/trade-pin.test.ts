@@ -9,14 +9,7 @@ vi.mock('@/api', () => ({
   forgetPin: vi.fn(),
   getPayInfo: vi.fn(),
 }));
-vi.mock('@/platform/feedback', () => ({
-  showToast: vi.fn(),
-  hideToast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  showModal: vi.fn(),
-  dismissModal: vi.fn(),
-}));
+vi.mock('@/platform/feedback');
 
 const api = await import('@/api');
 const { showToast } = await import('@/platform/feedback');
@@ -28,7 +21,7 @@ const { RequestFailure } = await import('@/utils/request');
 const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 const { NumberKeyboard } = await import('vant');
 const { SEND_SILENCE_MS } = await import('./pin-setup');
-const { default: SettingPassword } = await import('./trade-pin.vue');
+const { default: TradePin } = await import('./trade-pin.vue');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
 const TABLE = [
@@ -36,7 +29,7 @@ const TABLE = [
   { path: 'pages/user/index', title: '', pullDown: true, tab: 1, load: screen('mine') },
   { path: 'pages/login/index', title: '登录', pullDown: false, load: screen('login') },
   { path: 'pages/setting/index', title: '设置', pullDown: false, load: screen('settings') },
-  { path: 'pages/balanceCenter/settingPassword', title: '', pullDown: true, load: () => Promise.resolve(SettingPassword) },
+  { path: 'pages/balanceCenter/settingPassword', title: '', pullDown: true, load: () => Promise.resolve(TradePin) },
 ];
 
 const PHONE = '13800000001';
