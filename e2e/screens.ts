@@ -474,7 +474,8 @@ export const SCREENS: readonly Screen[] = [
 ];
 
 function hasGame(root: string): boolean {
-  return existsSync(join(root, 'app/src/pages/setting/game.vue'));
+  // a checkout from before the screens moved into screens/<area>/ keeps it under pages/
+  return ['app/src/screens/account/game/game.vue', 'app/src/pages/setting/game.vue'].some((file) => existsSync(join(root, file)));
 }
 
 // ---- phones
