@@ -164,7 +164,7 @@ async function benchJs() {
 }
 
 const KB = 1024;
-const MARKET_HOME_BUDGET = 60 * KB;
+const MARKET_HOME_BUDGET = 55 * KB;
 const GAME_PAGE_BUDGET = 15 * KB;
 const gameDir = join(root, 'app/dist/static/hybrid/html/cat');
 
