@@ -25,10 +25,11 @@ const DICTIONARY = [
  * a server start costs seconds of module loading, and the run starts many of them already.
  */
 export async function seedDemoData(build, env) {
-  const [{ loadConfig }, { openDatabase }, { migrate }, { ensureBaseData, isEmptyDatabase, seedDemo }] = await Promise.all([
+  const [{ loadConfig }, { openDatabase }, { migrate }, { ensureBaseData }, { isEmptyDatabase, seedDemo }] = await Promise.all([
     dist(build, 'config.js'),
     dist(build, 'db/database.js'),
     dist(build, 'db/migrations/index.js'),
+    dist(build, 'domain/base-data.js'),
     dist(build, 'demo/seed.js'),
   ]);
   const config = loadConfig({ PELLORA_ENV: 'development', ...process.env, ...env, PELLORA_SEED: 'demo' });
