@@ -120,7 +120,7 @@ describe('trades between two phones', () => {
 
     const order = await buyerOrder(server, buyer, listing);
     expect([order.order_status, order.confirm_status]).toEqual([4, 3]);
-    execFileSync(process.execPath, [join(repoRoot, 'server/dist/admin/cli.js'), 'appeal:decide', String(order.id), 'buyer'], { env: server.env, cwd: repoRoot });
+    execFileSync(process.execPath, [join(repoRoot, 'server/dist/admin/cli.js'), 'appeal:decide', String(order.id), 'buyer', '收款记录已核实'], { env: server.env, cwd: repoRoot });
 
     await b.goto(`/pages/order/orderDetails?order_id=${order.id}&type=2`);
     await onTop(b).getByText('买家胜诉').first().waitFor();

@@ -161,7 +161,7 @@ describe('balance purchase', () => {
 
 describe('a frozen account', () => {
   it('is refused both the withdrawal and the top-up on the wallet home', async () => {
-    operator(server, 'user:freeze', demo.seller);
+    operator(server, 'user:freeze', demo.seller, '风险核查');
     const { context, page } = await phoneFor(demo.seller);
     await openWallet(page);
     for (const action of ['提现', '支付']) {

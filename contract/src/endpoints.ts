@@ -12,6 +12,7 @@ import {
   placeFields,
   textField,
   wholeYuanField,
+  evidenceField,
 } from './fields.js';
 import {
   AppVersionSchema,
@@ -28,6 +29,7 @@ import {
   PayDetailSchema,
   PayInfoSchema,
   UserInfoSchema,
+  RechargeStateSchema,
 } from './records.js';
 import { LiveEventSchemas } from './live.js';
 import { LIVE_EVENT_ID, LIVE_RESUME_FIELD } from './live-stream.js';
@@ -228,14 +230,18 @@ export const endpoints = {
       id: orderId(),
       pay_id: Type.Optional(idField('请选择支付方式')),
       pin: optionalPinField(),
+      /** an outside payment: up to three payment screenshots (evidenceUpload ids) */
+      evidence: evidenceField(),
     },
     data: Nothing,
   }),
   buyerCancel: endpoint({ path: '/api/order/buyerCancel', fields: { id: orderId() }, data: Nothing }),
   sellerCancel: endpoint({ path: '/api/order/sellerCancel', fields: { id: orderId() }, data: Nothing }),
   confirmSubmit: endpoint({ path: '/api/order/confirmSubmit', fields: { id: orderId() }, data: Nothing }),
-  refuseSubmit: endpoint({ path: '/api/order/refuseSubmit', fields: { id: orderId() }, data: Nothing }),
-  buyerAppeal: endpoint({ path: '/api/order/buyerAppeal', fields: { id: orderId() }, data: Nothing }),
+  /** the seller says the money did not arrive, with up to three pictures (evidenceUpload ids) */
+  refuseSubmit: endpoint({ path: '/api/order/refuseSubmit', fields: { id: orderId(), evidence: evidenceField() }, data: Nothing }),
+  /** the buyer appeals after the seller's deadline, with up to three pictures (evidenceUpload ids) */
+  buyerAppeal: endpoint({ path: '/api/order/buyerAppeal', fields: { id: orderId(), evidence: evidenceField() }, data: Nothing }),
 
   // ---- wallet and trade PIN
   getBalanceInfo: endpoint({
@@ -249,6 +255,8 @@ export const endpoints = {
     /** the address of the hosted payment page */
     data: Type.String({ minLength: 1 }),
   }),
+  /** the caller's latest top-up: credited or still waiting for the provider's confirmation */
+  rechargeState: endpoint({ path: '/api/user/rechargeState', data: RechargeStateSchema }),
   balanceExtract: endpoint({
     path: '/api/user/balanceExtract',
     fields: { amount: wholeYuanField('请输入正确的提现金额'), pin: pinField(), pay_id: idField('请先绑定银行卡') },
@@ -305,4 +313,31 @@ export const upload = {
   types: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
   maxBytes: 5 * 1024 * 1024,
   data: Type.String({ minLength: 1 }),
+} as const;
+
+/**
+ * An evidence picture's upload: multipart like `upload`, checked the same way by its bytes, but kept
+ * private to its uploader until an order action attaches it (`evidence` of paySubmit, buyerAppeal,
+ * refuseSubmit); `data` is its id. It is never served from the public uploads.
+ */
+export const evidenceUpload = {
+  path: '/api/order/evidenceUpload',
+  session: true,
+  fileField: 'file',
+  types: upload.types,
+  maxBytes: upload.maxBytes,
+  data: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+} as const;
+
+/**
+ * An evidence picture's bytes: GET with the session headers and `?id=`, answered with the picture
+ * itself (its stored type, `nosniff`, not cached by shared caches) to the order's two parties once it
+ * is under appeal, and otherwise with the failure envelope (code -1 "凭证不存在", -100 without a
+ * session) — the same answer whether the picture does not exist or is not the caller's to see.
+ */
+export const evidenceFile = {
+  path: '/api/order/evidence',
+  method: 'GET',
+  session: true,
+  query: 'id',
 } as const;

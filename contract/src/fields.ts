@@ -1,4 +1,5 @@
 import Type, { type TSchema } from 'typebox';
+import { EVIDENCE_MAX, EVIDENCE_WORDS } from './evidence.js';
 
 /**
  * Request fields as the phone sends them: form text. Each field's schema says which texts the server
@@ -119,6 +120,20 @@ export function idListField(refusal: Refusal) {
   )
     .Decode((text: string) => (text === '' ? [] : text.split(',').map(Number)))
     .Encode((ids: number[]) => ids.join(','));
+}
+
+/** Evidence pictures' ids joined by "," (at most EVIDENCE_MAX), or "" / absent for none. */
+export function evidenceField() {
+  return Type.Optional(
+    Type.Codec(
+      Type.Refine(
+        Type.String({ pattern: `^([1-9]\\d{0,14}(,[1-9]\\d{0,14}){0,${EVIDENCE_MAX - 1}})?$`, refusal: EVIDENCE_WORDS.tooMany }),
+        (text: string) => text === '' || text.split(',').every(isId),
+      ),
+    )
+      .Decode((text: string) => (text === '' ? [] : text.split(',').map(Number)))
+      .Encode((ids: number[]) => ids.join(',')),
+  );
 }
 
 export const LIST_MAX_LIMIT = 50;

@@ -32,4 +32,5 @@ export * from './resale.js';
 export * from './web.js';
 export * from './withdrawal.js';
 export * from './pay-accounts.js';
+export * from './evidence.js';
 export * from './ops.js';

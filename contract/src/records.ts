@@ -94,6 +94,8 @@ export const ENV_KEYS = [
   'sale_max_amount',
   /** the receiving-account types the accounts screen offers, "3" or "1,2,3" */
   'pay_types',
+  /** within how many hours the operators decide an appeal, as the order details promise it */
+  'appeal_hours',
 ] as const;
 export const EnvKeySchema = Type.Enum([...ENV_KEYS]);
 export type EnvKey = (typeof ENV_KEYS)[number];
@@ -109,6 +111,8 @@ export const DataDictionarySchema = Type.Object({
   integral_percent: Type.String(),
   integral_least: Type.Integer({ minimum: 0 }),
   env: Type.Array(EnvSettingSchema),
+  /** how long a buyer has to pay an outside payment after the snap-up (the server's setting) */
+  pay_window_seconds: Type.Integer({ minimum: 1 }),
 });
 export type DataDictionary = Static<typeof DataDictionarySchema>;
 
@@ -212,6 +216,15 @@ export type OrderItem = Static<typeof OrderItemSchema>;
 export const OrderPayAccountSchema = PayInfoSchema;
 export type OrderPayAccount = Static<typeof OrderPayAccountSchema>;
 
+/** An evidence picture of an order: who attached it (1 the seller, 2 the buyer), with which action, when. */
+export const EvidenceSchema = Type.Object({
+  id: Id,
+  side: Type.Enum([1, 2]),
+  stage: Type.Enum(['paid', 'appeal', 'refuse']),
+  add_time: Time,
+});
+export type Evidence = Static<typeof EvidenceSchema>;
+
 export const OrderDetailSchema = Type.Object({
   order: OrderSchema,
   /** the buyer's verified name and phone; an empty name hides the row */
@@ -222,6 +235,14 @@ export const OrderDetailSchema = Type.Object({
   /** the receiving account the order was paid to */
   pay_info: Type.Union([OrderPayAccountSchema, Type.Null()]),
   countdown_second: Type.Integer({ minimum: 0 }),
+  /** when the buyer appealed or the seller refused (the appeal began); "" before */
+  appeal_time: Type.Union([Time, Type.Literal('')]),
+  /** within how many hours the operators decide (the dictionary's appeal_hours) */
+  appeal_hours: Type.Integer({ minimum: 1 }),
+  /** the operator's reason for the decision; "" before it */
+  appeal_reason: Type.String(),
+  /** the order's evidence pictures, for its two parties once it is under appeal; [] otherwise */
+  evidence: Type.Array(EvidenceSchema),
 });
 export type OrderDetail = Static<typeof OrderDetailSchema>;
 
@@ -245,6 +266,8 @@ export const BalanceDetailSchema = Type.Object({
   add_date: Time,
   /** yuan */
   num: Yuan,
+  /** why the operator refused it (a refused withdrawal); "" otherwise */
+  reason: Type.String(),
 });
 export type BalanceDetail = Static<typeof BalanceDetailSchema>;
 
@@ -253,5 +276,16 @@ export const BalanceInfoSchema = Type.Object({
   balance: Yuan,
   /** a frozen wallet can neither top up nor withdraw */
   is_lock: Type.Boolean(),
+  /** the operator's reason for the freeze; "" when not frozen */
+  lock_reason: Type.String(),
 });
 export type BalanceInfo = Static<typeof BalanceInfoSchema>;
+
+/** The state of the caller's latest top-up, as the wallet asks it after the hosted payment page. */
+export const RechargeStateSchema = Type.Object({
+  /** credited: the money is in the wallet; pending: no payment has been confirmed yet; none: no top-up */
+  state: Type.Enum(['credited', 'pending', 'none']),
+  /** its amount, "0.00" for none */
+  amount: Yuan,
+});
+export type RechargeState = Static<typeof RechargeStateSchema>;

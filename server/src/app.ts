@@ -18,6 +18,7 @@ import { API_PREFIX, installErrorHandling, rawRefusal } from './http/envelope.js
 import { accountRoutes } from './http/routes/accounts.js';
 import { dictionaryRoutes } from './http/routes/dictionary.js';
 import { eventRoutes } from './http/routes/events.js';
+import { evidenceRoutes } from './http/routes/evidence.js';
 import { holdingRoutes } from './http/routes/holdings.js';
 import { listingRoutes } from './http/routes/listing.js';
 import { marketRoutes } from './http/routes/market.js';
@@ -146,6 +147,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
       orderViewRoutes(api, ctx, requireSession);
       holdingRoutes(api, ctx, requireSession);
       uploadRoutes(api, ctx, requireSession);
+      evidenceRoutes(api, ctx, requireSession);
       listingRoutes(api, ctx, requireSession);
       walletRoutes(api, ctx, requireSession);
       eventRoutes(api, ctx, requireSession);

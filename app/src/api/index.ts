@@ -67,6 +67,8 @@ export const buyerAppeal = endpoint<'buyerAppeal'>('/api/order/buyerAppeal');
 export const getBalanceInfo = endpoint<'getBalanceInfo'>('/api/user/getBalanceInfo');
 /** answers the address of the hosted payment page */
 export const balanceRechargeSandPay = endpoint<'balanceRechargeSandPay'>('/api/user/balanceRechargeSandPay');
+/** the caller's latest top-up, asked after the hosted payment page */
+export const rechargeState = endpoint<'rechargeState'>('/api/user/rechargeState');
 export const balanceExtract = endpoint<'balanceExtract'>('/api/user/balanceExtract');
 export const checkPin = endpoint<'checkPin'>('/api/user/checkPin');
 export const initPin = endpoint<'initPin'>('/api/user/initPin');

@@ -32,12 +32,18 @@ describe('the operator command line', () => {
     [['user:name', '13799999999', '某人'], /no user/],
     [['user:logout', '13799999999'], /no user/],
     [['user:logout'], /usage/],
+    [['user:freeze', '13800000003'], /usage: user:freeze <phone> <reason>/],
+    [['user:freeze', '13800000003', ' '], /reason must have 1 to 200/],
+    [['user:freeze', '13799999999', '核查'], /no user/],
     [['dict:set', 'nope', '1'], /unknown key/],
     [['dict:set', 'extract_percent', '2'], /between 0 and 1/],
     [['dict:set', 'user_sale_num', 'ten'], /whole number/],
-    [['appeal:decide', '1', 'nobody'], /seller or buyer/],
-    [['appeal:decide', 'x1', 'seller'], /not an order id/],
+    [['appeal:decide', '1', 'nobody', '核实'], /seller or buyer/],
+    [['appeal:decide', 'x1', 'seller', '核实'], /not an order id/],
     [['appeal:decide', '1'], /usage/],
+    [['appeal:decide', '1', 'seller'], /usage: appeal:decide <order id> seller\|buyer <reason>/],
+    [['appeal:decide', '1', 'seller', ' '], /reason must have 1 to 200/],
+    [['dict:set', 'appeal_hours', '0'], /at least 1/],
     [['withdrawal:pay', 'x1'], /not a withdrawal id/],
     [['withdrawal:refuse', '1'], /usage/],
     [['whatever'], /usage/],
@@ -45,13 +51,12 @@ describe('the operator command line', () => {
     await expect(admin(...args)).rejects.toThrow(message);
   });
 
-  it('freezes and unfreezes', async () => {
-    await admin('user:freeze', '13800000003');
-    const frozen = await s.db.kysely.selectFrom('users').select('is_lock').where('phone', '=', '13800000003').executeTakeFirstOrThrow();
-    expect(frozen.is_lock).toBe(1);
-    await admin('user:unfreeze', '13800000003');
-    const free = await s.db.kysely.selectFrom('users').select('is_lock').where('phone', '=', '13800000003').executeTakeFirstOrThrow();
-    expect(free.is_lock).toBe(0);
+  it('freezes with a reason, printed back and kept with the freeze, and unfreezes, which clears it', async () => {
+    const lock = () => s.db.kysely.selectFrom('users').select(['is_lock', 'lock_reason']).where('phone', '=', '13800000003').executeTakeFirstOrThrow();
+    expect(await admin('user:freeze', '13800000003', '涉嫌', '盗号')).toEqual(['user 13800000003: frozen (涉嫌 盗号)']);
+    expect(await lock()).toEqual({ is_lock: 1, lock_reason: '涉嫌 盗号' });
+    expect(await admin('user:unfreeze', '13800000003')).toEqual(['user 13800000003: unfrozen']);
+    expect(await lock()).toEqual({ is_lock: 0, lock_reason: '' });
   });
 
   it('reads and changes the dictionary, which the API answers at once', async () => {

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { loadConfig, type Config } from '../config.js';
 import { inTransaction, type Database } from '../db/database.js';
+import { evidenceOfOrders } from '../db/repositories/evidence.js';
 import { listChains } from '../db/repositories/reference.js';
 import { listAppeals } from '../db/repositories/orders.js';
 import { writeSetting } from '../db/repositories/settings.js';
 import { findUserByPhone, insertChainAddress, insertUser, setLocked, setRealName } from '../db/repositories/users.js';
 import { currentSettings } from '../domain/dictionary.js';
 import { Refusal } from '../domain/errors.js';
+import { evidencePath } from '../domain/evidence.js';
 import { decideAppeal } from '../domain/orders.js';
 import { hashSecret } from '../domain/passwords.js';
 import { logoutEverywhere } from '../domain/sessions.js';
@@ -27,13 +30,16 @@ export class UsageError extends Error {}
 export const USAGE = `usage: npm run admin -- <command>
   user:add <phone> <password>       create an account (with an address on every chain)
   user:name <phone> <real name>     set the verified real name
-  user:freeze <phone>               freeze the account (no top-up, no withdrawal)
-  user:unfreeze <phone>             lift the freeze
+  user:freeze <phone> <reason>      freeze the account (no top-up, no withdrawal); the wallet shows the reason
+  user:unfreeze <phone>             lift the freeze (and its reason)
   user:logout <phone>               end every session of the user: each device signs in again, live streams end on every server
   dict:list                         show the dictionary settings
   dict:set <key> <value>            change a dictionary setting
-  appeal:list                       orders under appeal, with both orders' ids, phones, amount, state
-  appeal:decide <order id> seller|buyer   decide an appeal (either order's id): the copy goes to the winner
+  appeal:list                       orders under appeal, with both orders' ids, phones, amount, state, when filed,
+                                    and each evidence picture's id, side, action and file
+  appeal:decide <order id> seller|buyer <reason>
+                                    decide an appeal (either order's id): the copy goes to the winner; both
+                                    parties' order details show the reason
   withdrawal:list                   withdrawals, pending first: id, phone, amount, fee, card, state
   withdrawal:pay <id>               the card was paid: pending → paid
   withdrawal:refuse <id> <reason>   refuse a pending withdrawal: the amount and the fee go back to the balance
@@ -50,7 +56,17 @@ async function userOf(db: Database, phone: string) {
   return user;
 }
 
-export async function runCommand(db: Database, args: readonly string[], scryptCost: number, out: Out): Promise<void> {
+/**
+ * Runs one command. `files` says where the server keeps its files (the evidence pictures beside the
+ * uploads); without it they are where the settings of this process put them.
+ */
+export async function runCommand(
+  db: Database,
+  args: readonly string[],
+  scryptCost: number,
+  out: Out,
+  files?: Pick<Config, 'uploadDir'>,
+): Promise<void> {
   const [command, ...rest] = args;
   const now = Date.now();
   const need = (n: number, shape: string) => {
@@ -85,13 +101,21 @@ export async function runCommand(db: Database, args: readonly string[], scryptCo
       out(`user ${phone}: verified name set to ${name}`);
       return;
     }
-    case 'user:freeze':
+    case 'user:freeze': {
+      need(2, '<phone> <reason>');
+      const [phone = '', ...reasonParts] = rest;
+      const reason = reasonParts.join(' ').trim();
+      if (reason === '' || [...reason].length > 200) throw new UsageError('the reason must have 1 to 200 characters');
+      const user = await userOf(db, phone);
+      await inTransaction(db.kysely, (trx) => setLocked(trx, user.id, reason, now));
+      out(`user ${user.phone}: frozen (${reason})`);
+      return;
+    }
     case 'user:unfreeze': {
       need(1, '<phone>');
       const user = await userOf(db, rest[0] ?? '');
-      const lock = command === 'user:freeze';
-      await inTransaction(db.kysely, (trx) => setLocked(trx, user.id, lock, now));
-      out(`user ${user.phone}: ${lock ? 'frozen' : 'unfrozen'}`);
+      await inTransaction(db.kysely, (trx) => setLocked(trx, user.id, null, now));
+      out(`user ${user.phone}: unfrozen`);
       return;
     }
     case 'user:logout': {
@@ -123,29 +147,41 @@ export async function runCommand(db: Database, args: readonly string[], scryptCo
         out('no order is under appeal');
         return;
       }
-      out('buyer order  listing order  buyer        seller       amount      state                         since');
+      const place = files ?? loadConfig({ PELLORA_ENV: 'development', ...process.env });
+      const evidence = await evidenceOfOrders(db.kysely, appeals.map((a) => a.buyer_order_id));
+      out('buyer order  listing order  buyer        seller       amount      state                         filed');
       for (const a of appeals) {
         const amount = a.transaction_type === 3 ? `${a.amount} points` : `${formatFen(a.amount)} yuan`;
         const state = a.confirm_status === 3 ? 'seller refused (money not received)' : 'buyer appealed (seller silent)';
         out(
           `${String(a.buyer_order_id).padEnd(12)} ${String(a.listing_order_id ?? '').padEnd(14)} ${a.buyer_phone.padEnd(12)} ` +
             `${a.seller_phone.padEnd(12)} ${amount.padEnd(11)} ${`${a.order_status}/${a.pay_status}/${a.confirm_status} ${state}`.padEnd(29)} ` +
-            `${formatShanghai(a.updated_at)}  ${a.title} #${a.apply_number}`,
+            `${formatShanghai(a.appeal_at ?? a.updated_at)}  ${a.title} #${a.apply_number}`,
         );
+        const pictures = evidence.filter((e) => e.order_id === a.buyer_order_id);
+        if (pictures.length === 0) out('  no evidence');
+        for (const e of pictures) {
+          out(
+            `  evidence ${String(e.id).padEnd(6)} ${(e.side === 1 ? 'seller' : 'buyer').padEnd(6)} ${e.stage.padEnd(6)} ` +
+              `${formatShanghai(e.attached_at)}  ${evidencePath(place, e.file_name)}`,
+          );
+        }
       }
       return;
     }
     case 'appeal:decide': {
-      need(2, '<order id> seller|buyer');
-      const [idText = '', winner = ''] = rest;
+      need(3, '<order id> seller|buyer <reason>');
+      const [idText = '', winner = '', ...reasonParts] = rest;
       if (winner !== 'seller' && winner !== 'buyer') throw new UsageError('the winner must be seller or buyer');
       if (!/^[1-9]\d{0,14}$/.test(idText)) throw new UsageError(`not an order id: ${idText}`);
       const id = Number(idText);
+      const reason = reasonParts.join(' ').trim();
+      if (reason === '' || [...reason].length > 200) throw new UsageError('the reason must have 1 to 200 characters');
       try {
-        const o = await decideAppeal(db.kysely, id, winner, now);
+        const o = await decideAppeal(db.kysely, id, winner, reason, now);
         out(
           `order ${o.id} (listing order ${o.listing_order_id ?? ''}): appeal decided for the ${winner}, ` +
-            `the copy goes to the ${winner}`,
+            `the copy goes to the ${winner} (${reason})`,
         );
       } catch (e) {
         if (e instanceof Refusal) throw new UsageError(e.message);

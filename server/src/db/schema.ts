@@ -35,6 +35,8 @@ export interface UsersTable {
   level: Generated<number>;
   /** 1: frozen by the operator (no top-up, no withdrawal) */
   is_lock: Generated<number>;
+  /** the operator's reason for the freeze; '' while not frozen */
+  lock_reason: Generated<string>;
   points: BigDefault;
   balance_fen: BigDefault;
   pin_hash: string | null;
@@ -231,6 +233,10 @@ export interface OrdersTable {
   finished_at: Big | null;
   created_at: Big;
   updated_at: Big;
+  /** on a buyer order: when its appeal began (the buyer appealed or the seller refused) */
+  appeal_at: Big | null;
+  /** on a buyer order: the operator's reason for deciding its appeal; '' before */
+  appeal_reason: Generated<string>;
 }
 
 export interface PayAccountsTable {
@@ -322,6 +328,7 @@ export interface DB {
   live_feed: LiveFeedTable;
   rate_counts: RateCountsTable;
   idempotency_keys: IdempotencyKeysTable;
+  order_evidence: OrderEvidenceTable;
 }
 
 /** a money action's key, its request and, once given, its answer */
@@ -388,6 +395,28 @@ export interface UploadsTable {
    * record a whole keep period after this, it is swept
    */
   held_at: Big;
+}
+
+export type EvidenceStage = 'paid' | 'appeal' | 'refuse';
+
+/**
+ * A payment screenshot, kept in the private evidence folder under `file_name` (chosen by the server):
+ * its uploader's alone until an order action attaches it, which sets the last four together
+ */
+export interface OrderEvidenceTable {
+  id: Id;
+  user_id: number;
+  file_name: string;
+  /** the type its bytes were found to be */
+  mime: string;
+  bytes: Big;
+  created_at: Big;
+  /** the buyer order of the trade (both orders' details find it there) */
+  order_id: number | null;
+  /** who attached it: 1 the seller, 2 the buyer */
+  side: number | null;
+  stage: EvidenceStage | null;
+  attached_at: Big | null;
 }
 
 /** the bytes a user uploaded on one day (Asia/Shanghai; `day` its start), counted with each upload's record */

@@ -47,6 +47,21 @@ describe('the triggers every writer goes through', () => {
     await db().updateTable('orders').set({ updated_at: s.clock.now() }).where('id', '=', order.id).execute();
     expect(await feedOf(order.seller_id)).toEqual({ topic: 'order', ref_id: order.id });
   });
+
+  it('feeds the seller’s collection when a listing is taken by a buyer or let go, its copy unchanged', async () => {
+    const listing = await db().selectFrom('listings').select(['id', 'seller_id', 'copy_id']).where('status', '=', 'on_sale').orderBy('id').executeTakeFirstOrThrow();
+    const newest = async () => Number((await db().selectFrom('live_feed').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+    for (const status of ['in_trade', 'on_sale'] as const) {
+      const before = await newest();
+      await db().updateTable('listings').set({ status }).where('id', '=', listing.id).execute();
+      expect(await newest(), status).toBeGreaterThan(before);
+      expect(await feedOf(listing.seller_id), status).toEqual({ topic: 'collection', ref_id: listing.copy_id });
+    }
+    // a write that leaves the status as it was tells nobody
+    const before = await newest();
+    await db().updateTable('listings').set({ status: 'on_sale' }).where('id', '=', listing.id).execute();
+    expect(await newest()).toBe(before);
+  });
 });
 
 describe.skipIf(!onPostgres)('listing revisions on PostgreSQL', () => {

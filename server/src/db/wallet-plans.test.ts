@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres, startTestServer, type TestServer } from '../testing/harness.js';
 import { queryPlans } from '../testing/query-plans.js';
+import { latestPaymentOf } from './repositories/payments.js';
 import { balanceMovements, countWithdrawalsSince } from './repositories/withdrawals.js';
 import type { DB } from './schema.js';
 
@@ -21,6 +22,7 @@ describe.skipIf(onPostgres)('the wallet’s queries', () => {
     ['a page of movements', (db: Kysely<DB>) => balanceMovements(db, 1, 10, 20), /ix_ledger_user \(user_id=\? AND asset=\?\).*SEARCH w USING INTEGER PRIMARY KEY/],
     ['a page after a movement', (db: Kysely<DB>) => balanceMovements(db, 1, 10, 0, 500), /ix_ledger_user \(user_id=\? AND asset=\? AND id<\?\).*SEARCH w USING INTEGER PRIMARY KEY/],
     ['the day’s withdrawals', (db: Kysely<DB>) => countWithdrawalsSince(db, 1, 0), /COVERING INDEX ix_withdrawals_user_time \(user_id=\? AND created_at>\?\)/],
+    ['the latest top-up', (db: Kysely<DB>) => latestPaymentOf(db, 1), /SEARCH payments USING INDEX ix_payments_user \(user_id=\?\)/],
   ])('%s read by index, never a scan or a sort', async (_what, run, plan) => {
     const plans = await plansOf(run);
     expect(plans).toHaveLength(1);

@@ -20,6 +20,8 @@ export interface Dictionary {
   settings: Record<SettingKey, string>;
   /** the settings the client reads, in the order it is given them */
   envKeys: readonly EnvKey[];
+  /** how long a buyer has to pay after a snap-up (PAY_WINDOW_SECONDS): the market's cards say it */
+  payWindowSeconds: number;
 }
 
 /** Current settings with the defaults filling any key the database lacks. */
@@ -38,5 +40,5 @@ export async function dictionary(ctx: Context): Promise<Dictionary> {
     listBanks(ctx.db),
     currentSettings(ctx),
   ]);
-  return { platforms, categories, series, banks, settings, envKeys: ENV_KEYS };
+  return { platforms, categories, series, banks, settings, envKeys: ENV_KEYS, payWindowSeconds: ctx.config.payWindowSeconds };
 }

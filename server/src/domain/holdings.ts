@@ -14,7 +14,7 @@ export interface OpusCategoryCount {
 export interface HoldingPage {
   rows: HoldingRow[];
   total: number;
-  /** where the next page starts, when this one is full */
+  /** where the next page starts, when a further copy exists */
   next?: string;
 }
 

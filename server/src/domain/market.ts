@@ -10,7 +10,7 @@ import {
 } from '../db/repositories/listings.js';
 import type { DB } from '../db/schema.js';
 import { CardShelf } from './card-shelf.js';
-import type { IndexPage } from './market-index.js';
+import type { IndexPage, MarketIndex } from './market-index.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
 import { nextKey, parseAfter } from './paging.js';
@@ -126,7 +126,7 @@ export class MarketCardCache extends CardShelf<ListingCard> {
  */
 export async function marketList(ctx: Context, viewerId: number, fields: MarketFields): Promise<MarketPage> {
   const q = await parseMarketQuery(ctx, viewerId, fields);
-  const page = q.keyword === null && q.seriesId === null ? await ctx.market.page(ctx.db, q) : await sqlPage(ctx.db, q);
+  const page = q.keyword === null && q.seriesId === null ? endingExactly(ctx.market, q, await ctx.market.page(ctx.db, q)) : await sqlPage(ctx.db, q);
   return pageOf(await ctx.cards.cardsOf(ctx.db, page.ids), page);
 }
 
@@ -137,9 +137,21 @@ export async function marketList(ctx: Context, viewerId: number, fields: MarketF
 export function marketListNow(ctx: Context, viewerId: number, fields: MarketFields): MarketPage | undefined {
   const q = parseMarketQueryNow(ctx, viewerId, fields);
   if (q === undefined || q.keyword !== null || q.seriesId !== null) return undefined;
-  const page = ctx.market.pageIfCurrent(ctx.db, q);
+  const indexed = ctx.market.pageIfCurrent(ctx.db, q);
+  const page = indexed && endingExactly(ctx.market, q, indexed);
   const list = page && ctx.cards.cardsIfKept(page.ids);
   return page && list ? pageOf(list, page) : undefined;
+}
+
+/**
+ * The index names the key of every full page; a full page that ends the market must name none (the
+ * phone would ask once more for an empty page), so the walk goes one listing on from that key, right
+ * after the page (a change applied in between is no different from one that comes a moment later).
+ */
+function endingExactly(market: MarketIndex, q: MarketQuery, page: IndexPage): IndexPage {
+  if (page.next === undefined) return page;
+  const follower = market.pageNow({ ...q, limit: 1, offset: 0, after: parseAfter(page.next, 2) });
+  return follower.ids.length > 0 ? page : { ids: page.ids, total: page.total };
 }
 
 function pageOf(list: ListingCard[], page: IndexPage): MarketPage {

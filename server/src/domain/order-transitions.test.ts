@@ -400,7 +400,7 @@ async function perform(t: Trade, step: Step): Promise<void> {
       return sellerCancel(ctx, seller, t.listing.orderId);
     case 'decideForSeller':
     case 'decideForBuyer':
-      await decideAppeal(s.db.kysely, named, step === 'decideForSeller' ? 'seller' : 'buyer', clock.now());
+      await decideAppeal(s.db.kysely, named, step === 'decideForSeller' ? 'seller' : 'buyer', '平台核实', clock.now());
       return;
   }
 }

@@ -13,7 +13,9 @@ import {
 } from '../db/repositories/orders.js';
 import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
+import { currentSettings } from './dictionary.js';
 import { Refusal } from './errors.js';
+import { evidenceShown, type EvidenceRow } from './evidence.js';
 import { nextKey, parseAfter } from './paging.js';
 import { expireOrder, inTradeTransaction, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
 
@@ -61,6 +63,10 @@ export interface OrderDetailView {
   payAccount: ListingPayAccountRow | undefined;
   /** what the screen counts down to (epoch ms): see countdownOf */
   countdownTo: number | null;
+  /** within how many hours the operators decide an appeal (the dictionary's appeal_hours) */
+  appealHours: number;
+  /** the trade's evidence pictures, once it is under appeal (the buyer order's appeal time and reason go with it) */
+  evidence: EvidenceRow[];
 }
 
 export interface PayDetailView {
@@ -229,12 +235,15 @@ export async function orderDetail(ctx: Context, userId: number, id: number): Pro
   const buyer = buyerOrder?.buyer_id == null ? undefined : await findUserById(ctx.db, buyerOrder.buyer_id);
   const payAccount =
     buyerOrder?.pay_account_id == null ? undefined : await findListingPayAccount(ctx.db, view.listing_id, buyerOrder.pay_account_id);
+  const settings = await currentSettings(ctx);
   const detail: OrderDetailView = {
     order: view,
     buyerOrder,
     buyer: buyer && { real_name: buyer.real_name, phone: buyer.phone },
     payAccount,
     countdownTo: countdownOf(view, buyerOrder),
+    appealHours: Number(settings.appeal_hours),
+    evidence: await evidenceShown(ctx.db, buyerOrder),
   };
   ctx.orderReads.keepDetail(ctx.db, t.stamp, id, detail, untilOf(buyerOrder));
   return detail;

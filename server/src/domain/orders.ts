@@ -1,4 +1,4 @@
-import { ORDER_STATES, type OrderStateName } from '@pellora/contract';
+import { cancelLimitRefusal, ORDER_STATES, type OrderStateName } from '@pellora/contract';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Tx } from '../db/database.js';
 import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
@@ -23,6 +23,7 @@ import { findUserById, holdUserRow } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { currentSettings } from './dictionary.js';
 import { Refusal, SessionExpired } from './errors.js';
+import { attachOwnEvidence, EVIDENCE_OFFLINE_ONLY } from './evidence.js';
 import { codesOf, conditionOf, isFinal, RELEASED, stateOf, transitionFor, type Moves, type Transition } from './order-transitions.js';
 import { checkTradePin } from './pin.js';
 import { shanghaiDayStart } from './time.js';
@@ -327,10 +328,9 @@ export async function snapUp(ctx: Context, buyerId: number, req: SnapUp, claim?:
     // the buyer's own overdue orders count toward today's limit from the moment they are overdue
     for (const id of await dueExpiriesOf(trx, buyerId, now)) await expireOrder(trx, id, now);
     const settings = await currentSettings({ db: trx });
+    // as the cancel popup tells it ("超过3次的"): the limit's own count still trades, one more does not
     const limit = Number(settings.order_cancel_times);
-    if ((await countEndedUnpaid(trx, buyerId, shanghaiDayStart(now))) >= limit) {
-      throw new Refusal(`今日取消/超时订单已达${limit}次，明日再来`);
-    }
+    if ((await countEndedUnpaid(trx, buyerId, shanghaiDayStart(now))) > limit) throw new Refusal(cancelLimitRefusal(limit));
     // a buyer holding listings unpaid keeps them off the market for everyone: paying in the same
     // step holds nothing, so only an order left to pay later counts
     if (!payNow && (await countOpenUnpaid(trx, buyerId)) >= Number(settings.unpaid_order_limit)) {
@@ -388,6 +388,8 @@ export interface PaySubmit {
   payId: number | undefined;
   /** six digits, for a balance or points order */
   pin: string | undefined;
+  /** the buyer's payment screenshots (evidence ids), with an offline payment only */
+  evidence?: readonly number[];
 }
 
 /**
@@ -402,6 +404,9 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit, c
   if (!t || (o.pay_deadline_at !== null && o.pay_deadline_at <= now)) {
     throw new Refusal(await unpaidRefusal(ctx.db, o.id, now));
   }
+  // refused before the PIN is checked: a refusal counts no PIN attempt
+  const withEvidence = (req.evidence ?? []).length > 0;
+  if (withEvidence && (t.action !== 'payOffline' || req.pin !== undefined)) throw new Refusal(EVIDENCE_OFFLINE_ONLY);
   if (t.action === 'payOffline') {
     const payId = req.payId;
     if (payId === undefined) throw new Refusal('请选择支付方式');
@@ -412,6 +417,7 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit, c
       if (!account) throw new Refusal('收款方式不存在，请重新选择');
       const extra = { pay_account_id: account.id, paid_at: now, confirm_deadline_at: now + ctx.config.confirmWindowSeconds * 1000 };
       if (!(await moveTrade(trx, o, t, extra, now))) throw new Refusal(await unpaidRefusal(trx, o.id, now));
+      await attachOwnEvidence(trx, buyerId, req.evidence, { orderId: o.id, side: 2, stage: 'paid' }, now);
     });
     return;
   }
@@ -437,7 +443,8 @@ export async function buyerCancel(ctx: Context, buyerId: number, id: number, cla
   });
 }
 
-export async function buyerAppeal(ctx: Context, buyerId: number, id: number, claim?: KeyClaim): Promise<void> {
+/** The buyer appeals an offline payment the seller let lie past the deadline, with up to three pictures. */
+export async function buyerAppeal(ctx: Context, buyerId: number, id: number, claim?: KeyClaim, evidence?: readonly number[]): Promise<void> {
   await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
     await markActed(trx, claim);
     const now = ctx.clock.now();
@@ -446,7 +453,8 @@ export async function buyerAppeal(ctx: Context, buyerId: number, id: number, cla
     const t = transitionFor('buyerAppeal', o);
     if (!t) throw new Refusal(STALE);
     if (o.confirm_deadline_at !== null && o.confirm_deadline_at > now) throw new Refusal('卖家确认期限未到，暂不能申诉');
-    if (!(await moveTrade(trx, o, t, {}, now))) throw new Refusal(STALE);
+    if (!(await moveTrade(trx, o, t, { appeal_at: now }, now))) throw new Refusal(STALE);
+    await attachOwnEvidence(trx, buyerId, evidence, { orderId: o.id, side: 2, stage: 'appeal' }, now);
   });
 }
 
@@ -460,7 +468,14 @@ async function currentBuyerOrder(trx: Tx, listingOrder: OrderRow): Promise<Order
 
 type SellerVerdict = 'confirmSubmit' | 'refuseSubmit';
 
-async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict: SellerVerdict, claim: KeyClaim | undefined): Promise<void> {
+async function sellerAnswers(
+  ctx: Context,
+  sellerId: number,
+  id: number,
+  verdict: SellerVerdict,
+  claim: KeyClaim | undefined,
+  evidence: readonly number[] = [],
+): Promise<void> {
   await inTradeTransaction(ctx.db, { orderId: id }, async (trx) => {
     await markActed(trx, claim);
     const now = ctx.clock.now();
@@ -474,8 +489,11 @@ async function sellerAnswers(ctx: Context, sellerId: number, id: number, verdict
     if (o.order_status === 2) throw new Refusal('订单已完成，请勿重复操作');
     if (o.order_status === 5) throw new Refusal('申诉已处理完成');
     const t = transitionFor(verdict, o);
-    if (!t || !(await moveTrade(trx, o, t, {}, now))) throw new Refusal(STALE);
+    // a refusal after the buyer's appeal keeps the appeal's start
+    const extra = verdict === 'refuseSubmit' ? { appeal_at: o.appeal_at ?? now } : {};
+    if (!t || !(await moveTrade(trx, o, t, extra, now))) throw new Refusal(STALE);
     if (verdict === 'confirmSubmit') await completeTrade(trx, o, now);
+    else await attachOwnEvidence(trx, sellerId, evidence, { orderId: o.id, side: 1, stage: 'refuse' }, now);
   });
 }
 
@@ -484,9 +502,9 @@ export function confirmSubmit(ctx: Context, sellerId: number, id: number, claim?
   return sellerAnswers(ctx, sellerId, id, 'confirmSubmit', claim);
 }
 
-/** The seller declares the money did not arrive: the order goes to the operator. */
-export function refuseSubmit(ctx: Context, sellerId: number, id: number, claim?: KeyClaim): Promise<void> {
-  return sellerAnswers(ctx, sellerId, id, 'refuseSubmit', claim);
+/** The seller declares the money did not arrive, with up to three pictures: the order goes to the operator. */
+export function refuseSubmit(ctx: Context, sellerId: number, id: number, claim?: KeyClaim, evidence?: readonly number[]): Promise<void> {
+  return sellerAnswers(ctx, sellerId, id, 'refuseSubmit', claim, evidence);
 }
 
 /** The seller takes back a listing nobody holds: the copy is held again, an offline listing's points fee comes back. */
@@ -518,14 +536,14 @@ export async function sellerCancel(ctx: Context, sellerId: number, id: number, c
 
 export type AppealWinner = 'seller' | 'buyer';
 
-/** The operator decides an appeal, named by either order of the trade. */
-export async function decideAppeal(db: Kysely<DB>, idOfEither: number, winner: AppealWinner, now: number): Promise<OrderRow> {
+/** The operator decides an appeal, named by either order of the trade, and says why: both parties read the reason. */
+export async function decideAppeal(db: Kysely<DB>, idOfEither: number, winner: AppealWinner, reason: string, now: number): Promise<OrderRow> {
   return inTradeTransaction(db, { orderId: idOfEither }, async (trx) => {
     const named = await findOrder(trx, idOfEither);
     if (!named) throw new Refusal(`no order ${idOfEither}`);
     const o = named.side === 2 ? named : named.buyer_order_id === null ? undefined : await findOrder(trx, named.buyer_order_id);
     const t = o && transitionFor(winner === 'seller' ? 'decideForSeller' : 'decideForBuyer', o);
-    if (!o || !t || !(await moveTrade(trx, o, t, {}, now))) throw new Refusal(`order ${idOfEither} is not under appeal`);
+    if (!o || !t || !(await moveTrade(trx, o, t, { appeal_reason: reason }, now))) throw new Refusal(`order ${idOfEither} is not under appeal`);
     if (winner === 'seller') await returnToSeller(trx, o, now);
     else await completeTrade(trx, o, now);
     const after = await findOrder(trx, o.id);

@@ -1,4 +1,5 @@
 import { endpoints, ID_MAX, refusalOf } from '@pellora/contract';
+import type { PageRows } from '../db/repositories/keyset.js';
 import { Refusal } from './errors.js';
 
 /**
@@ -26,10 +27,12 @@ export function parseAfter(text: string | undefined, parts: number): readonly nu
 }
 
 /**
- * The `next` of a page: the key of its last row when the page is full (more rows may follow), else
- * undefined (the list ends here).
+ * The `next` of a page: the key of its last row when a further row exists (the page's query read one
+ * past it, see PageRows), else undefined: the list ends here, also when this page is exactly full.
  */
-export function nextKey<T>(rows: readonly T[], limit: number, keyOf: (row: T) => readonly number[]): string | undefined {
+export function nextKey<T>(rows: PageRows<T>, limit: number, keyOf: (row: T) => readonly number[]): string | undefined {
+  // the row read ahead shown as part of the page would be shown again at the top of the next one
+  if (rows.length > limit) throw new Error(`a page of ${rows.length} rows for a limit of ${limit}`);
   const last = rows.at(-1);
-  return rows.length >= limit && last !== undefined ? keyOf(last).join('-') : undefined;
+  return rows.more && last !== undefined ? keyOf(last).join('-') : undefined;
 }

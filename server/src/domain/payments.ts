@@ -2,7 +2,7 @@ import { NotificationRejected, type CreatedPayment, type IncomingNotification, t
 import { inTransaction } from '../db/database.js';
 import { markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { changeBalance } from '../db/repositories/ledger.js';
-import { attachProviderRef, decidePayment, findPaymentByRef, insertPayment, PAYMENT_REF } from '../db/repositories/payments.js';
+import { attachProviderRef, decidePayment, findPaymentByRef, insertPayment, latestPaymentOf, PAYMENT_REF } from '../db/repositories/payments.js';
 import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { currentSettings } from './dictionary.js';
@@ -52,6 +52,24 @@ export async function startTopUp(ctx: Context, provider: PaymentProvider, userId
   }
   if (!(await attachProviderRef(ctx.db, paymentId, created.providerRef))) throw new Error(`payment ${paymentId} already has a reference`);
   return created.pageUrl;
+}
+
+export interface TopUpState {
+  /** credited: its money is in the wallet; pending: not (yet) confirmed by the provider; none: no top-up */
+  state: 'credited' | 'pending' | 'none';
+  amountFen: Fen;
+}
+
+/**
+ * `rechargeState`: the caller's latest top-up, as the wallet asks it back from the hosted page. It is
+ * credited only by the provider's signed confirmation (applyNotification), never by the page. One
+ * the user cancelled was not credited either, and is answered pending like one still open: the
+ * wallet tells the user the money has not arrived, whichever it is.
+ */
+export async function topUpState(ctx: Context, userId: number): Promise<TopUpState> {
+  const latest = await latestPaymentOf(ctx.db, userId);
+  if (!latest) return { state: 'none', amountFen: 0 };
+  return { state: latest.status === 'paid' ? 'credited' : 'pending', amountFen: latest.amount };
 }
 
 export type NotificationResult = 'credited' | 'cancelled' | 'duplicate';

@@ -12,6 +12,8 @@ export interface SettingSpec {
   default: string;
   kind: SettingKind;
   meaning: string;
+  /** a count's least value (0 unless told) */
+  min?: number;
 }
 
 export type { EnvKey };
@@ -34,6 +36,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { key: 'sale_max_amount', default: '100000', kind: 'yuan', meaning: 'highest asking price of a listing (yuan, or points for points listings)' },
   { key: 'pay_types', default: '3', kind: 'pay_types', meaning: 'receiving-account types offered: 1 WeChat, 2 Alipay, 3 bank card, joined by ","' },
   { key: 'unpaid_order_limit', default: '2', kind: 'count', meaning: 'open unpaid orders a buyer may hold at once' },
+  { key: 'appeal_hours', default: '24', kind: 'count', min: 1, meaning: 'hours within which the operators decide an appeal, as the order details promise' },
 ];
 
 export { ENV_KEYS };
@@ -45,8 +48,10 @@ export function settingSpec(key: string): SettingSpec | undefined {
 /** Null when the value fits the key, else what is wrong with it. */
 export function checkSettingValue(definition: SettingSpec, value: string): string | null {
   switch (definition.kind) {
-    case 'count':
-      return /^\d{1,9}$/.test(value) ? null : `${definition.key} must be a whole number`;
+    case 'count': {
+      const min = definition.min ?? 0;
+      return /^\d{1,9}$/.test(value) && Number(value) >= min ? null : `${definition.key} must be a whole number${min > 0 ? ` of at least ${min}` : ''}`;
+    }
     case 'yuan':
       return /^\d{1,9}(\.\d{1,2})?$/.test(value) ? null : `${definition.key} must be an amount in yuan (at most two decimals)`;
     case 'pay_types':

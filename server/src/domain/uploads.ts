@@ -7,8 +7,9 @@ import { pipeline } from 'node:stream/promises';
 import { upload } from '@pellora/contract';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Kysely } from 'kysely';
-import { inTransaction } from '../db/database.js';
+import { inTransaction, type Tx } from '../db/database.js';
 import { takeFromQuota } from '../db/repositories/rate-counts.js';
+import { deleteUnattachedEvidence } from '../db/repositories/evidence.js';
 import {
   countUploadBytes,
   deleteUnusedUploads,
@@ -38,8 +39,8 @@ const EXTENSION: Readonly<Record<PictureType, string>> = {
 
 /** Enough of a file's first bytes for the detector to tell every accepted type. */
 const SAMPLE_BYTES = 4100;
-/** a stored name: what `keepPicture` chooses */
-const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/;
+/** a stored name: what `pictureFileName` chooses */
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/;
 
 export const UPLOAD_REFUSALS = {
   empty: '图片文件为空，请重新选择',
@@ -69,7 +70,21 @@ export async function admitUpload(ctx: Context, userId: number): Promise<void> {
   if (!(await takeFromQuota(ctx.db, rateKey(userId), now, MINUTE_MS, uploadsPerMinute))) throw new Refusal(UPLOAD_REFUSALS.tooFrequent);
 }
 
-/** A picture received into a temporary file of the upload folder, not yet kept. */
+/**
+ * Where evidence pictures are kept: a folder beside the upload folder, never inside it, so that no
+ * address of the public uploads can ever reach one (they are read only through the evidence address,
+ * which checks who asks).
+ */
+export function evidenceDirOf(uploadDir: string): string {
+  return path.join(path.dirname(uploadDir), 'evidence');
+}
+
+/** A fresh name of the server's choosing for a picture of this type. */
+export function pictureFileName(mime: PictureType): string {
+  return `${randomBytes(16).toString('hex')}.${EXTENSION[mime]}`;
+}
+
+/** A picture received into a temporary file of its folder, not yet kept. */
 export interface ReceivedPicture {
   tempPath: string;
   mime: PictureType;
@@ -86,14 +101,19 @@ async function pictureTypeOf(head: Buffer): Promise<PictureType> {
 }
 
 /**
- * Streams one file into a temporary file of the upload folder, counting its bytes and checking its
- * first bytes for a picture type before any of it is written. Never holds more than the sample in
- * memory. Refuses (and leaves nothing behind) an empty file, one over the size limit, one whose bytes
- * are no accepted picture; whatever the failure, the temporary file is gone.
+ * Streams one file into a temporary file of `dir` (the upload folder unless told), counting its
+ * bytes and checking its first bytes for a picture type before any of it is written. Never holds
+ * more than the sample in memory. Refuses (and leaves nothing behind) an empty file, one over the
+ * size limit, one whose bytes are no accepted picture; whatever the failure, the temporary file is
+ * gone. The picture is kept in the same folder, so keeping it is a rename.
  */
-export async function receivePicture(ctx: Context, source: Readable | AsyncIterable<Buffer>): Promise<ReceivedPicture> {
+export async function receivePicture(
+  ctx: Context,
+  source: Readable | AsyncIterable<Buffer>,
+  dir: string = ctx.config.uploadDir,
+): Promise<ReceivedPicture> {
   // a dot name never matches what the upload folder serves, so a file being written is never public
-  const tempPath = path.join(ctx.config.uploadDir, `.${randomBytes(16).toString('hex')}.part`);
+  const tempPath = path.join(dir, `.${randomBytes(16).toString('hex')}.part`);
   let mime: PictureType | undefined;
   let bytes = 0;
   async function* checked(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
@@ -141,18 +161,26 @@ export async function discardPicture(received: ReceivedPicture): Promise<void> {
   await rm(received.tempPath, { force: true });
 }
 
+/** What a received picture is kept as: its folder (the one it was received into) and its record. */
+export interface Keeping {
+  dir: string;
+  /** writes the picture's record (in the transaction that counts its bytes) and answers its id */
+  record(trx: Tx, picture: { file_name: string; mime: PictureType; bytes: number; created_at: number }): Promise<number>;
+  /** takes the record back, when the file could not be put in place */
+  unrecord(trx: Tx, id: number): Promise<void>;
+}
+
 /**
  * Keeps a received picture under a fresh name of the server's choosing and records it as the user's;
- * answers its public address. Its bytes count into the user's day in the record's transaction, and
- * a picture that would take the day past its limit is refused there, before it is in place: the
- * day's uploads never pass the limit, whatever runs beside them. The record comes before the file:
- * a crash between the two leaves a record of a file that is not there, never handed out and swept
- * like any unused picture, where the other order would leave a file that no record names and
- * nothing ever removes.
+ * answers the record's id and the name. Its bytes count into the user's day in the record's
+ * transaction, and a picture that would take the day past its limit is refused there, before it is
+ * in place: the day's uploads never pass the limit, whatever runs beside them. The record comes
+ * before the file: a crash between the two leaves a record of a file that is not there, never handed
+ * out and swept like any unused picture, where the other order would leave a file that no record
+ * names and nothing ever removes.
  */
-export async function keepPicture(ctx: Context, userId: number, received: ReceivedPicture): Promise<string> {
-  const fileName = `${randomBytes(16).toString('hex')}.${EXTENSION[received.mime]}`;
-  const finalPath = path.join(ctx.config.uploadDir, fileName);
+export async function keepReceived(ctx: Context, userId: number, received: ReceivedPicture, keeping: Keeping): Promise<{ id: number; fileName: string }> {
+  const fileName = pictureFileName(received.mime);
   const now = ctx.clock.now();
   const day = shanghaiDayStart(now);
   let id: number;
@@ -161,23 +189,33 @@ export async function keepPicture(ctx: Context, userId: number, received: Receiv
       if (!(await countUploadBytes(trx, userId, day, received.bytes, ctx.config.limits.uploadBytesPerDay))) {
         throw new Refusal(UPLOAD_REFUSALS.dayUsedUp);
       }
-      return insertUpload(trx, { user_id: userId, file_name: fileName, mime: received.mime, bytes: received.bytes, created_at: now });
+      return keeping.record(trx, { file_name: fileName, mime: received.mime, bytes: received.bytes, created_at: now });
     });
   } catch (err) {
     await discardPicture(received);
     throw err;
   }
   try {
-    await rename(received.tempPath, finalPath);
+    await rename(received.tempPath, path.join(keeping.dir, fileName));
   } catch (err) {
     await discardPicture(received);
     // should this fail as well, the record stays (and its bytes counted), and the sweep removes it
     await inTransaction(ctx.db, async (trx) => {
-      await deleteUpload(trx, id);
+      await keeping.unrecord(trx, id);
       await uncountUploadBytes(trx, userId, day, received.bytes);
     }).catch(() => undefined);
     throw err;
   }
+  return { id, fileName };
+}
+
+/** Keeps a received picture of the upload folder as the user's upload; answers its public address. */
+export async function keepPicture(ctx: Context, userId: number, received: ReceivedPicture): Promise<string> {
+  const { fileName } = await keepReceived(ctx, userId, received, {
+    dir: ctx.config.uploadDir,
+    record: (trx, picture) => insertUpload(trx, { user_id: userId, ...picture }),
+    unrecord: deleteUpload,
+  });
   return publicAddress(ctx.config.publicUrl, UPLOADS_PATH + fileName);
 }
 
@@ -198,7 +236,7 @@ export async function ownPicturePath(ctx: Context, userId: number, address: stri
   return (await holdUpload(ctx.db, userId, name, ctx.clock.now())) ? UPLOADS_PATH + name : undefined;
 }
 
-/** Where the sweep finds the pictures, and how long one no record names is kept. */
+/** Where the sweep finds the pictures (the upload folder), and how long one no record names is kept. */
 export interface UnusedUploads {
   dir: string;
   keepMs: number;
@@ -206,20 +244,24 @@ export interface UnusedUploads {
 
 /**
  * One pass of the sweep of unused pictures: those no record named for `keepMs` (see
- * deleteUnusedUploads), at most SWEEP_BATCH of them; the record goes first, then the file. Answers
- * how many went. A file that cannot be removed is reported after the others were.
+ * deleteUnusedUploads), and the evidence pictures no order action attached within `keepMs` of their
+ * upload, at most SWEEP_BATCH of each; the record goes first, then the file. Answers how many went.
+ * A file that cannot be removed is reported after the others were.
  */
 export async function sweepUnusedUploads(db: Kysely<DB>, clock: Clock, { dir, keepMs }: UnusedUploads): Promise<number> {
   const now = clock.now();
   const names = await deleteUnusedUploads(db, now - keepMs, now, SWEEP_BATCH);
+  const evidence = await deleteUnattachedEvidence(db, now - keepMs, SWEEP_BATCH);
   let failure: unknown;
-  for (const name of names) {
+  const remove = async (folder: string, name: string) => {
     // only a name the server chose can be a file of the folder
-    if (!STORED_NAME.test(name)) continue;
-    await rm(path.join(dir, name), { force: true }).catch((err: unknown) => {
+    if (!STORED_NAME.test(name)) return;
+    await rm(path.join(folder, name), { force: true }).catch((err: unknown) => {
       failure ??= err;
     });
-  }
+  };
+  for (const name of names) await remove(dir, name);
+  for (const name of evidence) await remove(evidenceDirOf(dir), name);
   if (failure !== undefined) throw failure;
-  return names.length;
+  return names.length + evidence.length;
 }

@@ -33,7 +33,9 @@ export interface WalletPage {
   total: number;
   balanceFen: Fen;
   locked: boolean;
-  /** where the next page starts (the last movement's id), when this one is full */
+  /** the operator's reason for the freeze ('' when not frozen) */
+  lockReason: string;
+  /** where the next page starts (the last movement's id), when a further movement exists */
   next?: string;
 }
 
@@ -44,7 +46,7 @@ export async function walletPage(ctx: Context, userId: number, q: { limit: numbe
   const offset = afterId === null ? (q.page - 1) * q.limit : 0;
   const [head, movements] = await Promise.all([walletHead(ctx.db, userId), balanceMovements(ctx.db, userId, q.limit, offset, afterId)]);
   if (!head) throw new SessionExpired();
-  const page = { movements, total: head.balance_entries, balanceFen: head.balance_fen, locked: head.is_lock };
+  const page = { movements, total: head.balance_entries, balanceFen: head.balance_fen, locked: head.is_lock, lockReason: head.lock_reason };
   const next = nextKey(movements, q.limit, (m) => [m.id]);
   return next === undefined ? page : { ...page, next };
 }

@@ -1,5 +1,7 @@
 import {
   endpoints,
+  evidenceFile,
+  evidenceUpload,
   refusalOf,
   upload,
   SuccessEnvelope,
@@ -182,12 +184,21 @@ export function endpointOf(request: FastifyRequest): EndpointName | undefined {
   return (request.routeOptions.config as FastifyContextConfig | undefined)?.endpoint;
 }
 
+/**
+ * The contract's records of their own, beside its endpoints: the picture upload and the evidence
+ * upload (multipart, not a form) and the evidence file (a picture's bytes, not an envelope).
+ */
+const OWN_RECORDS: ReadonlyArray<{ path: string; method: string }> = [
+  { path: upload.path, method: 'POST' },
+  { path: evidenceUpload.path, method: 'POST' },
+  { path: evidenceFile.path, method: evidenceFile.method },
+];
+
 /** Refuses, when the server is built, any route under the API that is not an endpoint of the contract. */
 export function onlyContractRoutes(app: FastifyInstance, prefix: string): void {
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${prefix}/`)) return;
-    // the picture upload is the contract's too, as a record of its own (multipart, not a form)
-    if (route.url === `${prefix}${upload.path.slice('/api'.length)}` && route.method === 'POST') return;
+    if (OWN_RECORDS.some((r) => route.url === `${prefix}${r.path.slice('/api'.length)}` && route.method === r.method)) return;
     const name = (route.config as FastifyContextConfig | undefined)?.endpoint;
     if (name === undefined || `${prefix}${endpoints[name].path.slice('/api'.length)}` !== route.url) {
       throw new Error(`${route.method.toString()} ${route.url} is not an endpoint of the contract`);

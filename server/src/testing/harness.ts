@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Codes, endpoints, FailureEnvelopeSchema, SuccessEnvelope, upload } from '@pellora/contract';
+import { Codes, endpoints, evidenceFile, evidenceUpload, FailureEnvelopeSchema, SuccessEnvelope, upload } from '@pellora/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { Compile, type Validator } from 'typebox/compile';
@@ -172,10 +172,22 @@ function checkAnswers(app: FastifyInstance): { faults: string[] } {
   const failure = Compile(FailureEnvelopeSchema);
   for (const [name, e] of Object.entries(endpoints)) success.set(name, Compile(SuccessEnvelope(e.data)));
   const uploaded = Compile(SuccessEnvelope(upload.data));
+  const evidenceUploaded = Compile(SuccessEnvelope(evidenceUpload.data));
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.url.startsWith('/v1/api/')) return done(null, payload);
-    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+    const route = request.url.split('?')[0];
     const where = `${request.method} ${request.url} (HTTP ${reply.statusCode})`;
+    // an evidence picture is answered as itself: one of the picture types, never sniffed, never kept
+    const answerType = String(reply.getHeader('content-type') ?? '');
+    if (route === `/v1${evidenceFile.path}` && !answerType.startsWith('application/json')) {
+      const asPicture =
+        (upload.types as readonly string[]).includes(answerType) &&
+        reply.getHeader('x-content-type-options') === 'nosniff' &&
+        reply.getHeader('cache-control') === 'private, no-store';
+      if (!asPicture) faults.push(`${where}: an evidence answer that is neither the envelope nor a picture (${answerType})`);
+      return done(null, payload);
+    }
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
     if (text === undefined) {
       faults.push(`${where}: a body that is not text`);
       return done(null, payload);
@@ -189,8 +201,8 @@ function checkAnswers(app: FastifyInstance): { faults: string[] } {
     }
     const name = endpointOf(request);
     const code = (body as { code?: unknown }).code;
-    const isUpload = request.url.split('?')[0] === `/v1${upload.path}`;
-    const check = code !== Codes.success ? failure : isUpload ? uploaded : name === undefined ? failure : success.get(name);
+    const own = route === `/v1${upload.path}` ? uploaded : route === `/v1${evidenceUpload.path}` ? evidenceUploaded : undefined;
+    const check = code !== Codes.success ? failure : (own ?? (name === undefined ? failure : success.get(name)));
     if (!check?.Check(body)) {
       const first = check ? [...check.Errors(body)][0] : undefined;
       faults.push(`${where}: ${first ? `${first.instancePath} ${first.message}` : 'no schema'}: ${text.slice(0, 300)}`);

@@ -49,7 +49,7 @@ describe.skipIf(onPostgres)('migration 007: listing prices from 0', () => {
     expect(before.listings.length).toBeGreaterThan(20);
     expect(before.offered.length).toBeGreaterThan(0);
 
-    await migrate(db);
+    await migrate(db, '007_listing_price_from_zero');
 
     expect(await listingsTable(db)).toEqual(before);
     expect(await rows(db, 'pragma foreign_keys')).toEqual([{ foreign_keys: 1 }]);
@@ -70,7 +70,7 @@ describe.skipIf(onPostgres)('migration 007: listing prices from 0', () => {
     await sql`pragma foreign_keys = on`.execute(db);
     const before = await listingsTable(db);
 
-    await expect(migrate(db)).rejects.toThrow(/007_listing_price_from_zero failed: .*broken references in listing_pay_accounts/);
+    await expect(migrate(db, '007_listing_price_from_zero')).rejects.toThrow(/007_listing_price_from_zero failed: .*broken references in listing_pay_accounts/);
 
     expect(await listingsTable(db)).toEqual(before);
     expect(await rows(db, "select name from sqlite_master where name = 'listings_new'")).toEqual([]);

@@ -18,6 +18,8 @@ import { m014_idempotency_keys } from './014_idempotency_keys.js';
 import { m015_listing_revisions_at_commit } from './015_listing_revisions_at_commit.js';
 import { m016_session_feed } from './016_session_feed.js';
 import { m017_upload_quotas } from './017_upload_quotas.js';
+import { m018_appeal_evidence } from './018_appeal_evidence.js';
+import { m019_wallet_reasons } from './019_wallet_reasons.js';
 
 /**
  * Migrations live in code, one module each named by its key, listed here in order (not found in a
@@ -46,6 +48,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '015_listing_revisions_at_commit': m015_listing_revisions_at_commit,
   '016_session_feed': m016_session_feed,
   '017_upload_quotas': m017_upload_quotas,
+  '018_appeal_evidence': m018_appeal_evidence,
+  '019_wallet_reasons': m019_wallet_reasons,
 };
 
 /**
@@ -54,10 +58,11 @@ export const MIGRATIONS: Record<string, Migration> = {
  * to do: Kysely's migrator locks nothing on SQLite, and on PostgreSQL its advisory lock covers the
  * runs but not the creation of its own tables before them, and gives up after a minute.
  */
-export async function migrate(db: Kysely<DB>): Promise<void> {
+/** Migrates to the latest migration, or up to `to` (a test of one migration stops there). */
+export async function migrate(db: Kysely<DB>, to?: string): Promise<void> {
   await asOnlyStarter(db, async (starter) => {
     const migrator = new Migrator({ db: starter, provider: { getMigrations: () => Promise.resolve(MIGRATIONS) } });
-    const { error, results } = await migrator.migrateToLatest();
+    const { error, results } = to === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(to);
     const failed = results?.find((r) => r.status === 'Error');
     if (error !== undefined || failed) {
       const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown'));

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Executor, Tx } from '../database.js';
 import type { ListingStatus } from '../schema.js';
+import { lookAhead, pageRows, type PageRows } from './keyset.js';
 import { toInt } from './rows.js';
 
 /**
@@ -160,7 +161,7 @@ export async function listHoldings(
   limit: number,
   offset: number,
   after: readonly [changedAt: number, id: number] | null = null,
-): Promise<HoldingRow[]> {
+): Promise<PageRows<HoldingRow>> {
   // a copy on sale always has its live listing; were one missing, 0 keeps it last, as a NULL sorted
   const changedAt = q.saleStatus === 1 ? sql<number>`coalesce(${sql.ref('l.updated_at')}, 0)` : sql<number>`${sql.ref('c.updated_at')}`;
   let query = holdingsOf(db, q)
@@ -178,9 +179,12 @@ export async function listHoldings(
       changedAt.as('changed_at'),
     ]);
   if (after !== null) query = query.where((eb) => eb(eb.tuple(changedAt, eb.ref('c.id')), '<', eb.tuple(after[0], after[1])));
-  const ordered = query.orderBy(changedAt, 'desc').orderBy('c.id', 'desc').limit(limit);
+  const ordered = query.orderBy(changedAt, 'desc').orderBy('c.id', 'desc').limit(lookAhead(limit));
   const rows = await (after === null ? ordered.offset(offset) : ordered).execute();
-  return rows.map((r) => ({ ...r, changed_at: toInt(r.changed_at) }));
+  return pageRows(
+    rows.map((r) => ({ ...r, changed_at: toInt(r.changed_at) })),
+    limit,
+  );
 }
 
 export async function countHoldings(db: Executor, q: HoldingQuery): Promise<number> {

@@ -3,6 +3,7 @@ import { engineOf, type Executor, type Tx } from '../database.js';
 import { LISTING_REVISION_LOCK } from '../migrations/003_listing_revisions.js';
 import type { ListingStatus } from '../schema.js';
 import { runPrepared } from '../prepared.js';
+import { lookAhead, pageRows, type PageRows } from './keyset.js';
 import { containsPattern, toInt } from './rows.js';
 
 /**
@@ -256,7 +257,7 @@ export interface MarketPageRow {
  * One page of the market, in order, read from the covering index alone: after the given key
  * (a row-value comparison on the index's own columns, so the walk starts there), or at the offset.
  */
-export async function marketPageRows(db: Executor, q: MarketQuery): Promise<MarketPageRow[]> {
+export async function marketPageRows(db: Executor, q: MarketQuery): Promise<PageRows<MarketPageRow>> {
   const shape = shapeOf(q);
   const keyed = q.after != null;
   // LIMIT as a literal (a checked whole number): SQLite runs this query at half the speed with it
@@ -269,10 +270,13 @@ export async function marketPageRows(db: Executor, q: MarketQuery): Promise<Mark
     if (keyed) {
       s = s.where((eb) => eb(eb.refTuple(column, 'l.id'), direction === 'desc' ? '<' : '>', eb.tuple(v.afterKey, v.afterId)));
     }
-    const ordered = s.orderBy(column, direction).orderBy('l.id', direction).limit(sql.lit(q.limit));
+    const ordered = s.orderBy(column, direction).orderBy('l.id', direction).limit(sql.lit(lookAhead(q.limit)));
     return keyed ? ordered : ordered.offset(v.offset);
   });
-  return rows.map((r) => ({ id: r.id, key: toInt(r.key) }));
+  return pageRows(
+    rows.map((r) => ({ id: r.id, key: toInt(r.key) })),
+    q.limit,
+  );
 }
 
 /** The ids of one page of the market, in order (see marketPageRows). */

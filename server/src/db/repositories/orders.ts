@@ -3,6 +3,7 @@ import type { Executor, Tx } from '../database.js';
 import type { DB, OrdersTable } from '../schema.js';
 import { runPrepared } from '../prepared.js';
 import { shanghaiWallClock } from '../shanghai.js';
+import { lookAhead, pageRows, type PageRows } from './keyset.js';
 import { toInt, toIntOrNull } from './rows.js';
 
 /** Order numbers: S (listing order) or B (buyer order), the Shanghai date, and a unique id. */
@@ -65,6 +66,9 @@ export interface OrderRow {
   paid_at: number | null;
   finished_at: number | null;
   created_at: number;
+  /** a buyer order's appeal: when it began, and the operator's reason for the decision ('' before) */
+  appeal_at: number | null;
+  appeal_reason: string;
 }
 
 const ORDER_COLUMNS = [
@@ -92,12 +96,14 @@ const ORDER_COLUMNS = [
   'paid_at',
   'finished_at',
   'created_at',
+  'appeal_at',
+  'appeal_reason',
 ] as const;
 
 type Big = number | string;
 type RawOrder = Omit<
   OrderRow,
-  'amount' | 'fee' | 'pay_deadline_at' | 'confirm_deadline_at' | 'settle_at' | 'paid_at' | 'finished_at' | 'created_at'
+  'amount' | 'fee' | 'pay_deadline_at' | 'confirm_deadline_at' | 'settle_at' | 'paid_at' | 'finished_at' | 'created_at' | 'appeal_at'
 > & {
   amount: Big;
   fee: Big;
@@ -107,6 +113,7 @@ type RawOrder = Omit<
   paid_at: Big | null;
   finished_at: Big | null;
   created_at: Big;
+  appeal_at: Big | null;
 };
 
 function mapOrder(r: RawOrder): OrderRow {
@@ -120,6 +127,7 @@ function mapOrder(r: RawOrder): OrderRow {
     paid_at: toIntOrNull(r.paid_at),
     finished_at: toIntOrNull(r.finished_at),
     created_at: toInt(r.created_at),
+    appeal_at: toIntOrNull(r.appeal_at),
   };
 }
 
@@ -204,6 +212,8 @@ export type OrderChange = Pick<
   | 'settle_at'
   | 'paid_at'
   | 'finished_at'
+  | 'appeal_at'
+  | 'appeal_reason'
 >;
 
 function conditionOf(eb: ExpressionBuilder<DB, 'orders'>, c: OrderCondition): Expression<SqlBool> {
@@ -402,14 +412,15 @@ export async function pageOrderStatuses(
   limit: number,
   offset: number,
   after: readonly [createdAt: number, id: number] | null = null,
-): Promise<OrderPageRow[]> {
+): Promise<PageRows<OrderPageRow>> {
   const filtered = orderStatus !== null;
   const keyed = after !== null;
+  const read = lookAhead(limit);
   // SQLite runs this several times slower with bound LIMITs than with literal ones (it no longer stops
   // each side's index walk early), so they are literals: the page size (checked, 1 to 50) and each
   // side's depth rounded up to a power of two, which keeps the number of shapes small. After a key,
-  // each side needs no more than a page.
-  const limits: ListLimits = { limit, depth: keyed ? limit : 2 ** Math.ceil(Math.log2(offset + limit)) };
+  // each side needs no more than a page. Both count the row read ahead (see PageRows).
+  const limits: ListLimits = { limit: read, depth: keyed ? read : 2 ** Math.ceil(Math.log2(offset + read)) };
   const values: ListValues = { userId, orderStatus: orderStatus ?? 0, offset: keyed ? 0 : offset, afterAt: after?.[0] ?? 0, afterId: after?.[1] ?? 0 };
   const shape = `orders.page.${filtered ? 'status' : 'all'}.${keyed ? 'after' : 'offset'}.${limits.limit}.${limits.depth}`;
   const rows = await runPrepared(db, shape, values, (d, v) => {
@@ -429,7 +440,10 @@ export async function pageOrderStatuses(
       .limit(sql.lit(limits.limit));
     return keyed ? page : page.offset(v.offset);
   });
-  return rows.map((r) => ({ ...r, created_at: toInt(r.created_at) }));
+  return pageRows(
+    rows.map((r) => ({ ...r, created_at: toInt(r.created_at) })),
+    limit,
+  );
 }
 
 /** What never changes once an order exists: its number, side, price, time, and its listing's card. */
@@ -490,6 +504,8 @@ export interface AppealRow {
   title: string;
   apply_number: string;
   updated_at: number;
+  /** when the appeal was filed (null for one filed before the time was recorded) */
+  appeal_at: number | null;
 }
 
 export async function listAppeals(db: Executor): Promise<AppealRow[]> {
@@ -512,13 +528,14 @@ export async function listAppeals(db: Executor): Promise<AppealRow[]> {
       'l.title',
       'l.apply_number',
       'o.updated_at',
+      'o.appeal_at',
     ])
     .where('o.side', '=', 2)
     .where('o.order_status', '=', 4)
     .orderBy('o.updated_at')
     .orderBy('o.id')
     .execute();
-  return rows.map((r) => ({ ...r, amount: toInt(r.amount), updated_at: toInt(r.updated_at) }));
+  return rows.map((r) => ({ ...r, amount: toInt(r.amount), updated_at: toInt(r.updated_at), appeal_at: toIntOrNull(r.appeal_at) }));
 }
 
 /** for tests and checks: every order of a listing */

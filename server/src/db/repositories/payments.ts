@@ -51,6 +51,12 @@ export async function findPayment(db: Executor, id: number): Promise<PaymentRow 
   return r && toRow(r);
 }
 
+/** The user's newest payment (by ix_payments_user), if the user ever started one. */
+export async function latestPaymentOf(db: Executor, userId: number): Promise<PaymentRow | undefined> {
+  const r = await db.selectFrom('payments').select(COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return r && toRow(r);
+}
+
 export async function findPaymentByRef(db: Executor, provider: string, providerRef: string): Promise<PaymentRow | undefined> {
   const r = await db.selectFrom('payments').select(COLUMNS).where('provider', '=', provider).where('provider_ref', '=', providerRef).executeTakeFirst();
   return r && toRow(r);

@@ -100,10 +100,11 @@ export async function setRealName(trx: Tx, userId: number, realName: string, now
   await trx.updateTable('users').set({ real_name: realName, updated_at: now }).where('id', '=', userId).execute();
 }
 
-export async function setLocked(trx: Tx, userId: number, locked: boolean, now: number): Promise<void> {
+/** Freezes the account with the operator's reason, or lifts the freeze (`null`), which clears the reason. */
+export async function setLocked(trx: Tx, userId: number, reason: string | null, now: number): Promise<void> {
   await trx
     .updateTable('users')
-    .set({ is_lock: locked ? 1 : 0, updated_at: now })
+    .set({ is_lock: reason === null ? 0 : 1, lock_reason: reason ?? '', updated_at: now })
     .where('id', '=', userId)
     .execute();
 }

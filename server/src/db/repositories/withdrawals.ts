@@ -1,5 +1,6 @@
 import type { Executor, Tx } from '../database.js';
 import type { LedgerKind, WithdrawalStatus } from '../schema.js';
+import { lookAhead, pageRows, type PageRows } from './keyset.js';
 import { toInt, toIntOrNull } from './rows.js';
 
 export interface NewWithdrawal {
@@ -111,6 +112,8 @@ export interface BalanceMovement {
   created_at: number;
   /** the state of the withdrawal the entry belongs to, if it belongs to one */
   withdrawal_status: WithdrawalStatus | null;
+  /** that withdrawal's reason once the operator refused it ('' before; null for an entry of no withdrawal) */
+  withdrawal_reason: string | null;
 }
 
 /**
@@ -119,29 +122,34 @@ export interface BalanceMovement {
  * cost is that of the page (and its offset), not of the user's history; after an entry's id
  * (`afterId`) the walk starts there and no offset is counted.
  */
-export async function balanceMovements(db: Executor, userId: number, limit: number, offset: number, afterId: number | null = null): Promise<BalanceMovement[]> {
+export async function balanceMovements(db: Executor, userId: number, limit: number, offset: number, afterId: number | null = null): Promise<PageRows<BalanceMovement>> {
   let q = db
     .selectFrom('ledger_entries as l')
     .leftJoin('withdrawals as w', (j) => j.onRef('w.id', '=', 'l.ref_id').on('l.ref_type', '=', WITHDRAWAL_REF))
-    .select(['l.id', 'l.kind', 'l.amount', 'l.created_at', 'w.status as withdrawal_status'])
+    .select(['l.id', 'l.kind', 'l.amount', 'l.created_at', 'w.status as withdrawal_status', 'w.reason as withdrawal_reason'])
     .where('l.user_id', '=', userId)
     .where('l.asset', '=', 'balance');
   if (afterId !== null) q = q.where('l.id', '<', afterId);
-  const page = q.orderBy('l.id', 'desc').limit(limit);
+  const page = q.orderBy('l.id', 'desc').limit(lookAhead(limit));
   const rows = await (afterId === null ? page.offset(offset) : page).execute();
-  return rows.map((r) => ({ ...r, amount: toInt(r.amount), created_at: toInt(r.created_at) }));
+  return pageRows(
+    rows.map((r) => ({ ...r, amount: toInt(r.amount), created_at: toInt(r.created_at) })),
+    limit,
+  );
 }
 
 export interface WalletHead {
   balance_fen: number;
   is_lock: boolean;
+  /** the operator's reason for the freeze ('' when not frozen) */
+  lock_reason: string;
   /** the count of the user's balance entries */
   balance_entries: number;
 }
 
 export async function walletHead(db: Executor, userId: number): Promise<WalletHead | undefined> {
-  const r = await db.selectFrom('users').select(['balance_fen', 'is_lock', 'balance_entries']).where('id', '=', userId).executeTakeFirst();
-  return r && { balance_fen: toInt(r.balance_fen), is_lock: r.is_lock !== 0, balance_entries: r.balance_entries };
+  const r = await db.selectFrom('users').select(['balance_fen', 'is_lock', 'lock_reason', 'balance_entries']).where('id', '=', userId).executeTakeFirst();
+  return r && { balance_fen: toInt(r.balance_fen), is_lock: r.is_lock !== 0, lock_reason: r.lock_reason, balance_entries: r.balance_entries };
 }
 
 /** `ref_type` of the ledger entries of a withdrawal */

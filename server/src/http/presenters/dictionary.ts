@@ -14,5 +14,6 @@ export function presentDictionary(d: Dictionary, publicUrl: string): DataOf<'dat
     integral_percent: d.settings.integral_percent,
     integral_least: Number(d.settings.integral_least),
     env: d.envKeys.map((key) => ({ key, value: d.settings[key] })),
+    pay_window_seconds: d.payWindowSeconds,
   };
 }

@@ -75,12 +75,18 @@ function secondsLeft(deadline: number | null, now: number): number {
 }
 
 export function presentOrderDetail(d: OrderDetailView, publicUrl: string, now: number): DataOf<'orderDetail'> {
+  // the appeal is the trade's, recorded on its buyer order: both sides show the same
+  const appealAt = d.buyerOrder?.appeal_at ?? null;
   return {
     order: orderOnce(d.order, publicUrl),
     real_name: d.buyer?.real_name ?? '',
     phone: d.buyer?.phone ?? '',
     buyer_order_id: d.buyerOrder?.id ?? 0,
     pay_info: d.payAccount ? presentPayInfo(d.payAccount, publicUrl) : null,
+    appeal_time: appealAt === null ? '' : formatShanghai(appealAt),
+    appeal_hours: d.appealHours,
+    appeal_reason: d.buyerOrder?.appeal_reason ?? '',
+    evidence: d.evidence.map((e) => ({ id: e.id, side: e.side, stage: e.stage, add_time: formatShanghai(e.attached_at) })),
     countdown_second: secondsLeft(d.countdownTo, now),
   };
 }

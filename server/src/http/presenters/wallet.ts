@@ -1,7 +1,8 @@
-import type { BalanceDetail, BalanceInfo } from '@pellora/contract';
+import type { BalanceDetail, BalanceInfo, RechargeState } from '@pellora/contract';
 import type { BalanceMovement } from '../../db/repositories/withdrawals.js';
 import type { LedgerKind, WithdrawalStatus } from '../../db/schema.js';
 import { formatFen } from '../../domain/money.js';
+import type { TopUpState } from '../../domain/payments.js';
 import type { WalletPage } from '../../domain/wallet.js';
 import { formatShanghai } from '../../domain/time.js';
 
@@ -40,6 +41,16 @@ const OTHER_CREDIT = '其他入账';
 
 const WITHDRAWAL_STATES: Record<WithdrawalStatus, string> = { pending: '审核中', paid: '已到账', refused: '已退回' };
 
+/**
+ * A refused withdrawal's reason goes on the rows a reader looks at for it: the withdrawal itself and
+ * the refund; its fee's row, next to the first, would only say it again.
+ */
+const SHOWS_REFUSAL: ReadonlySet<LedgerKind> = new Set(['withdraw', 'withdraw_refund']);
+
+function reasonOf(m: BalanceMovement): string {
+  return m.withdrawal_status === 'refused' && SHOWS_REFUSAL.has(m.kind) ? (m.withdrawal_reason ?? '') : '';
+}
+
 function presentMovement(m: BalanceMovement): BalanceDetail {
   const known = TYPE_OF_KIND[m.kind];
   const type: DetailType = known ?? (m.amount < 0 ? 9 : 1);
@@ -50,10 +61,21 @@ function presentMovement(m: BalanceMovement): BalanceDetail {
     status_name: m.withdrawal_status !== null && m.kind !== 'withdraw_refund' ? WITHDRAWAL_STATES[m.withdrawal_status] : '已完成',
     add_date: formatShanghai(m.created_at),
     num: formatFen(Math.abs(m.amount)),
+    reason: reasonOf(m),
   };
 }
 
 export function presentWalletPage(p: WalletPage): BalanceInfo {
-  const info: BalanceInfo = { list: p.movements.map(presentMovement), total: p.total, balance: formatFen(p.balanceFen), is_lock: p.locked };
+  const info: BalanceInfo = {
+    list: p.movements.map(presentMovement),
+    total: p.total,
+    balance: formatFen(p.balanceFen),
+    is_lock: p.locked,
+    lock_reason: p.locked ? p.lockReason : '',
+  };
   return p.next === undefined ? info : { ...info, next: p.next };
+}
+
+export function presentTopUpState(t: TopUpState): RechargeState {
+  return { state: t.state, amount: formatFen(t.amountFen) };
 }

@@ -36,8 +36,19 @@ describe('dataDictionary', () => {
         { key: 'recharge_max', value: '50000' },
         { key: 'sale_max_amount', value: '100000' },
         { key: 'pay_types', value: '1,2,3' },
+        { key: 'appeal_hours', value: '24' },
       ],
+      pay_window_seconds: 900,
     });
+  });
+
+  it('tells the payment window the server runs with (PAY_WINDOW_SECONDS)', async () => {
+    const other = await startTestServer({ seed: false, env: { PAY_WINDOW_SECONDS: '120' } });
+    try {
+      expect((await call(other.app, '/dataDictionary')).data).toMatchObject({ pay_window_seconds: 120 });
+    } finally {
+      await other.close();
+    }
   });
 
   it('answers the app version', async () => {

@@ -197,7 +197,8 @@ describe('what the phones are told', () => {
     await sr.take('order', { id: l.orderId });
     await marker(sr, br);
     const paid = { buyer: br.events.length, seller: sr.events.length };
-    // the copy is still the seller's: nobody's collection changed, nor the seller's balance
+    // the copy is still the seller's: the buyer's collection did not change, nor the seller's balance
+    // (the seller's did: its copy shows 交易中 now, see below)
     expect(br.events.some((e) => e.event === 'collection')).toBe(false);
     expect(sr.events.slice(sr.events.findIndex((e) => e.event === 'order' && (e.data as { id: number }).id === l.orderId)).some((e) => e.event === 'wallet')).toBe(false);
 
@@ -228,6 +229,31 @@ describe('what the phones are told', () => {
     await payWithdrawal(s.db.kysely, asked.id, s.clock.now());
     await until(() => wallets() > before, () => 'a wallet event for the payout');
     r.close();
+  });
+
+  it.each([
+    ['cancelled by the buyer', 'cancel'],
+    ['timed out (the sweeper)', 'expire'],
+    ['timed out, met by the next snap-up', 'snap'],
+  ] as const)('a snap-up tells the seller’s collection (挂售中 → 交易中), and again when the order is %s', async (_what, end) => {
+    const [buyer, next] = (await makeTraders(s, 2)) as [Trader, Trader];
+    const [sr, br] = await Promise.all([stream(seller.token), stream(buyer.token)]);
+    const l = await listFresh(s, seller.id, 2, 700);
+    await sr.take('collection');
+    const orderId = (await okData<{ order_id: number }>(s, '/market/buyerShoot', { market_id: l.listingId }, buyer.token)).order_id;
+    await sr.take('order', { id: l.orderId });
+    await sr.take('collection');
+    if (end === 'cancel') await okData(s, '/order/buyerCancel', { id: orderId }, buyer.token);
+    else s.clock.advance(s.config.payWindowSeconds * 1000);
+    if (end === 'expire') expect(await sweepOnce(s.db.kysely, s.clock)).toMatchObject({ expired: 1 });
+    if (end === 'snap') await okData(s, '/market/buyerShoot', { market_id: l.listingId }, next.token);
+    // back on sale (and, for the next buyer, taken again at once): the seller's "我的" reloads
+    await sr.take('collection');
+    await marker(sr, br);
+    // the buyer's collection never changed
+    expect(br.events.some((e) => e.event === 'collection')).toBe(false);
+    sr.close();
+    br.close();
   });
 
   it('one event per order, one wallet, one collection in a batch, where its last row stands', async () => {

@@ -2,7 +2,9 @@ import type { DataOf } from '@pellora/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../../db/database.js';
+import { insertCopy } from '../../db/repositories/copies.js';
 import { changeBalance } from '../../db/repositories/ledger.js';
+import { insertPlatform } from '../../db/repositories/reference.js';
 import { placeListing } from '../../domain/listing.js';
 import { startTestServer, type TestServer } from '../../testing/harness.js';
 import { ask, giveAccounts, heldCopy, listFresh, makeTraders, okData, type Trader } from '../../testing/trade.js';
@@ -249,6 +251,114 @@ describe('the other lists walked with after', () => {
     );
     expect(onSale.sort()).toEqual([...listed].sort());
   });
+});
+
+describe('a list that ends exactly', () => {
+  const LIMIT = 3;
+  let platforms = 0;
+
+  /** `n` listings of a fresh seller on a market of their own (a new platform): nobody else's are there. */
+  async function marketOf(n: number): Promise<{ platform: string; seriesId: number }> {
+    const [seller] = (await makeTraders(s, 1)) as [Trader];
+    const work = await s.db.kysely.selectFrom('works').select(['id', 'series_id']).orderBy('id').executeTakeFirstOrThrow();
+    const chain = await s.db.kysely.selectFrom('chains').select('id').orderBy('position').executeTakeFirstOrThrow();
+    const code = `exact${++platforms}`;
+    await inTransaction(s.db.kysely, async (trx) => {
+      const platformId = await insertPlatform(trx, { code, name: `平台${platforms}`, logo: '/media/platform/platform-1.svg' }, 100 + platforms);
+      for (let i = 0; i < n; i++) {
+        s.clock.advance(1_000);
+        const copyId = await insertCopy(trx, { work_id: work.id, owner_id: seller.id, apply_number: `E${platforms}-${i}`, platform_id: platformId, chain_id: chain.id }, s.clock.now());
+        await placeListing(trx, { copyId, sellerId: seller.id, transactionType: 2, price: 100 + i, payAccountIds: [] }, s.clock.now());
+      }
+    });
+    await s.ctx.reference.load();
+    return { platform: code, seriesId: work.series_id };
+  }
+
+  /** Each list with exactly `n` rows to show one user, and how that user reads a page of it. */
+  const lists: Array<[string, (n: number) => Promise<(at: Record<string, string | number>) => Promise<Answer>>]> = [
+    [
+      'the market',
+      async (n) => {
+        const { platform } = await marketOf(n);
+        return (at) => okData(s, '/market/list', { platform_source: platform, keywords: '', order_by: '', cat_ids: '', transaction_type: 0, ...at }, viewer.token);
+      },
+    ],
+    [
+      'the market in SQL',
+      async (n) => {
+        const { platform, seriesId } = await marketOf(n);
+        return (at) => okData(s, '/market/list', { platform_source: platform, keywords: '', order_by: 'amount_asc', cat_ids: seriesId, transaction_type: 0, ...at }, viewer.token);
+      },
+    ],
+    [
+      'the order list',
+      async (n) => {
+        const [who] = (await makeTraders(s, 1)) as [Trader];
+        for (let i = 0; i < n; i++) {
+          s.clock.advance(1_000);
+          await listFresh(s, who.id, 2, 300 + i);
+        }
+        return (at) => okData(s, '/order/list', { order_status: 0, ...at }, who.token);
+      },
+    ],
+    [
+      'the collection',
+      async (n) => {
+        const [who] = (await makeTraders(s, 1)) as [Trader];
+        for (let i = 0; i < n; i++) {
+          s.clock.advance(1_000);
+          await heldCopy(s, who.id);
+        }
+        return (at) => okData(s, '/user/getDetailList', { type: '0', cat_id: '', ...at }, who.token);
+      },
+    ],
+    [
+      'the collection on sale',
+      async (n) => {
+        const [who] = (await makeTraders(s, 1)) as [Trader];
+        for (let i = 0; i < n; i++) {
+          s.clock.advance(1_000);
+          await listFresh(s, who.id, 2, 300 + i);
+        }
+        return (at) => okData(s, '/user/getDetailList', { type: '1', cat_id: '', ...at }, who.token);
+      },
+    ],
+    [
+      'the wallet',
+      async (n) => {
+        const [who] = (await makeTraders(s, 1)) as [Trader];
+        for (let i = 0; i < n; i++) {
+          await inTransaction(s.db.kysely, (trx) => changeBalance(trx, { userId: who.id, asset: 'balance', amount: 100, kind: 'recharge' }, s.clock.now()));
+        }
+        return (at) => okData(s, '/user/getBalanceInfo', at, who.token);
+      },
+    ],
+  ];
+  const sizes: Array<[string, number]> = [
+    ['empty', 0],
+    ['exactly one full page', LIMIT],
+    ['one full page and one row', LIMIT + 1],
+  ];
+
+  it.each(lists.flatMap(([what, fill]) => sizes.map(([size, n]) => [what, size, n, fill] as const)))(
+    '%s, %s: names a next page only when a further row exists',
+    async (_what, _size, n, fill) => {
+      const read = await fill(n);
+      const first = await read({ limit: LIMIT, page: 1 });
+      expect(first.total).toBe(n);
+      expect(first.list).toHaveLength(Math.min(n, LIMIT));
+      if (n <= LIMIT) {
+        expect(first.next).toBeUndefined();
+        return;
+      }
+      expect(first.next).toMatch(/^\d+(-\d+)?$/);
+      const rest = await read({ limit: LIMIT, page: 2, after: first.next ?? '' });
+      expect(rest.list).toHaveLength(n - LIMIT);
+      expect(rest.next).toBeUndefined();
+      expect(new Set([...first.list, ...rest.list].map((r) => r.id)).size).toBe(n);
+    },
+  );
 });
 
 describe('paging by page alone, and the position a phone sends', () => {

@@ -100,7 +100,7 @@ describe('a kept order read after a write', () => {
     const lines: string[] = [];
     const stamp = changeStamp(s.db.kysely);
     await runCommand(other, ['user:name', buyer.phone, '改过的名字'], s.config.scryptCost, (l) => lines.push(l));
-    await runCommand(other, ['appeal:decide', String(t.buyerOrder), 'buyer'], s.config.scryptCost, (l) => lines.push(l));
+    await runCommand(other, ['appeal:decide', String(t.buyerOrder), 'buyer', '买家已付款'], s.config.scryptCost, (l) => lines.push(l));
     await seenSince(stamp);
 
     expect(rowOf(await list(buyer), t.buyerOrder)).toMatchObject({ order_status: 5, appeal_result: 2 });

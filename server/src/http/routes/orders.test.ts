@@ -3,6 +3,7 @@ import { runCommand } from '../../admin/commands.js';
 import { DEMO_SELLER } from '../../demo/seed.js';
 import type { OrderDetail as OrderDetailWire, OrderItem as OrderItemWire, PayDetail as PayDetailWire } from '@pellora/contract';
 import { sweepOnce } from '../../jobs/sweeper.js';
+import { shanghaiDayStart } from '../../domain/time.js';
 import { loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
 import {
   ask,
@@ -155,14 +156,14 @@ describe('the offline trade loop', () => {
 
     const listed = await admin('appeal:list');
     expect(listed.join('\n')).toMatch(new RegExp(`^${orderId}\\s+${l.orderId}\\s+${buyer.phone}\\s+${DEMO_SELLER}\\s+88\\.00 yuan\\s+4/2/3 seller refused`, 'm'));
-    await admin('appeal:decide', String(named === 'listing' ? l.orderId : orderId), winner);
+    await admin('appeal:decide', String(named === 'listing' ? l.orderId : orderId), winner, '核实', '到账记录');
     expect([await orderState(s, orderId), await orderState(s, l.orderId)]).toEqual(['5/2/3', '5/2/3']);
     const seen = await detail(buyer, orderId);
     expect(seen.order).toMatchObject({ order_status: 5, appeal_result: result });
     expect((await detail(seller, l.orderId)).order.appeal_result).toBe(result);
     expect(await copyOf(s, l.copyId)).toEqual({ owner_id: owner === 'seller' ? seller.id : buyer.id, sale_status: 0 });
     expect(await admin('appeal:list')).toEqual(['no order is under appeal']);
-    await expect(admin('appeal:decide', String(orderId), 'buyer')).rejects.toThrow(/not under appeal/);
+    await expect(admin('appeal:decide', String(orderId), 'buyer', '再次处理')).rejects.toThrow(/not under appeal/);
   });
 });
 
@@ -218,7 +219,7 @@ describe('balance and points trades', () => {
     ['a frozen account paying from the balance', 2, 100, '账户已冻结，不能使用余额支付'],
   ] as const)('refuses %s and leaves no order and no debit', async (name, type, price, message) => {
     const l = await listFresh(s, seller.id, type, price);
-    if (name.includes('frozen')) await admin('user:freeze', buyer.phone);
+    if (name.includes('frozen')) await admin('user:freeze', buyer.phone, '风险核查');
     const before = await fundsOf(s, buyer.id);
     expect(await ask(s, '/market/buyerShoot', { market_id: l.listingId, pin: PIN }, buyer.token)).toMatchObject({ code: -1, message });
     expect(await s.db.kysely.selectFrom('orders').select('id').where('listing_id', '=', l.listingId).where('side', '=', 2).execute()).toEqual([]);
@@ -271,23 +272,28 @@ describe('deadlines', () => {
 });
 
 describe('cancelling', () => {
-  it('stops a buyer at order_cancel_times cancelled or timed-out orders a Shanghai day', async () => {
-    const listings = await Promise.all([1, 2, 3, 4].map(() => listFresh(s, seller.id, 2, 500)));
-    const [a, b, c, d] = listings as [Listed, Listed, Listed, Listed];
-    await okData(s, '/order/buyerCancel', { id: await shoot(buyer, a) }, buyer.token);
-    expect(await orderState(s, a.orderId)).toBe('1/1/1');
-    await okData(s, '/order/buyerCancel', { id: await shoot(buyer, b) }, buyer.token);
-    await shoot(buyer, c);
-    s.clock.advance(PAY_WINDOW_MS); // the third times out, unswept
-    expect(await ask(s, '/market/buyerShoot', { market_id: d.listingId }, buyer.token)).toMatchObject({
-      code: -1,
-      message: '今日取消/超时订单已达3次，明日再来',
-    });
-    // 12:15 in Shanghai: the next day starts 11 h 45 min later
-    s.clock.advance(11 * 3600_000 + 45 * 60_000 - 1);
-    expect((await ask(s, '/market/buyerShoot', { market_id: d.listingId }, buyer.token)).code).toBe(-1);
+  // the cancel popup warns that beyond order_cancel_times ("超过3次的") the user cannot trade: the limit itself still trades
+  it.each([1, 3])('with order_cancel_times %i, lets a buyer snap up at that many cancelled or timed-out orders a Shanghai day, not one more', async (limit) => {
+    await admin('dict:set', 'order_cancel_times', String(limit));
+    const listings = await Promise.all(Array.from({ length: limit + 2 }, () => listFresh(s, seller.id, 2, 500)));
+    const [past, ...rest] = listings as [Listed, ...Listed[]];
+    const snapped = async () => s.db.kysely.selectFrom('orders').select('id').where('buyer_id', '=', buyer.id).execute();
+    // the last of these is snapped up with `limit` ended already; cancels and a time-out (unswept) both count
+    for (const [i, l] of rest.entries()) {
+      const id = await shoot(buyer, l);
+      if (i === limit - 1) s.clock.advance(PAY_WINDOW_MS);
+      else await okData(s, '/order/buyerCancel', { id }, buyer.token);
+    }
+    const before = await snapped();
+    const refusal = { code: -1, message: `今日取消/超时订单已超过${limit}次，明日再来` };
+    expect(await ask(s, '/market/buyerShoot', { market_id: past.listingId }, buyer.token)).toMatchObject(refusal);
+    expect(await ask(s, '/market/buyerShoot', { market_id: past.listingId, pin: PIN }, buyer.token)).toMatchObject(refusal);
+    expect(await snapped()).toEqual(before);
+    expect((await fundsOf(s, buyer.id)).balance).toBe(100_000);
+    s.clock.set(shanghaiDayStart(s.clock.now()) + 24 * 3600_000 - 1);
+    expect(await ask(s, '/market/buyerShoot', { market_id: past.listingId }, buyer.token)).toMatchObject(refusal);
     s.clock.advance(1);
-    await shoot(buyer, d);
+    await shoot(buyer, past);
   });
 
   it('lets the seller take back an unsold listing: the copy is held again and the points fee comes back', async () => {

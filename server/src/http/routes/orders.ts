@@ -18,22 +18,32 @@ export function orderRoutes(app: FastifyInstance, ctx: Context, requireSession: 
 
   serve(app, 'buyerShoot', session, (body, request) => snapUp(ctx, userIdOf(request), { marketId: body.market_id, pin: body.pin }, claimOf(request)));
 
-  // the echoed order fields are not read: only its id, the chosen account and the PIN
+  // the echoed order fields are not read: only its id, the chosen account, the PIN and the pictures
   serve(app, 'paySubmit', session, async (body, request) => {
-    await paySubmit(ctx, userIdOf(request), { id: body.id, payId: body.pay_id, pin: body.pin }, claimOf(request));
+    await paySubmit(ctx, userIdOf(request), { id: body.id, payId: body.pay_id, pin: body.pin, evidence: body.evidence }, claimOf(request));
     return null;
   });
 
-  const actions: ReadonlyArray<[EndpointName & ('buyerCancel' | 'sellerCancel' | 'confirmSubmit' | 'refuseSubmit' | 'buyerAppeal'), OrderAction]> = [
+  const actions: ReadonlyArray<[EndpointName & ('buyerCancel' | 'sellerCancel' | 'confirmSubmit'), OrderAction]> = [
     ['buyerCancel', buyerCancel],
     ['sellerCancel', sellerCancel],
     ['confirmSubmit', confirmSubmit],
-    ['refuseSubmit', refuseSubmit],
-    ['buyerAppeal', buyerAppeal],
   ];
   for (const [name, action] of actions) {
     serve(app, name, session, async (body, request) => {
       await action(ctx, userIdOf(request), body.id, claimOf(request));
+      return null;
+    });
+  }
+
+  // the appeal's two ways in, each with the pictures of the side that files it
+  const appeals: ReadonlyArray<[EndpointName & ('refuseSubmit' | 'buyerAppeal'), typeof refuseSubmit]> = [
+    ['refuseSubmit', refuseSubmit],
+    ['buyerAppeal', buyerAppeal],
+  ];
+  for (const [name, action] of appeals) {
+    serve(app, name, session, async (body, request) => {
+      await action(ctx, userIdOf(request), body.id, claimOf(request), body.evidence);
       return null;
     });
   }

@@ -173,6 +173,29 @@ describe('notifications', () => {
   });
 });
 
+describe('the latest top-up’s state (rechargeState)', () => {
+  const state = (t: Trader) => ask(s, '/user/rechargeState', {}, t.token);
+
+  it('is none before any top-up, pending until the signed confirmation credits it, then credited', async () => {
+    const t = await trader();
+    expect(await state(t)).toEqual({ status: 200, code: 200, data: { state: 'none', amount: '0.00' }, message: 'success' });
+    const { path } = await topUp(t, '120');
+    expect((await state(t)).data).toEqual({ state: 'pending', amount: '120.00' });
+    await page(path, 'confirm');
+    expect((await state(t)).data).toEqual({ state: 'credited', amount: '120.00' });
+  });
+
+  it('follows the newest top-up, a cancelled one is not credited, and another user’s is never seen', async () => {
+    const [t, other] = [await trader(), await trader()];
+    await page((await topUp(t, '30')).path, 'confirm');
+    const cancelled = await topUp(t, '40');
+    expect((await state(t)).data).toEqual({ state: 'pending', amount: '40.00' });
+    await page(cancelled.path, 'cancel');
+    expect((await state(t)).data).toEqual({ state: 'pending', amount: '40.00' });
+    expect((await state(other)).data).toEqual({ state: 'none', amount: '0.00' });
+  });
+});
+
 describe('starting a top-up', () => {
   it.each([
     ['a fraction', '100.5', '请输入正确的充值金额'],
@@ -195,7 +218,7 @@ describe('starting a top-up', () => {
 
   it('refuses a frozen account, saying so', async () => {
     const t = await trader();
-    await runCommand(s.db, ['user:freeze', t.phone], 4, () => undefined);
+    await runCommand(s.db, ['user:freeze', t.phone, '风险核查'], 4, () => undefined);
     expect(await ask(s, '/user/balanceRechargeSandPay', { amount: '100' }, t.token)).toMatchObject({ code: -1, message: '账户已被冻结，不能充值' });
     expect((await footprint(t.id)).statuses).toEqual([]);
   });

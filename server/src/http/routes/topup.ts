@@ -5,10 +5,11 @@ import { NotificationRejected, type PaymentProvider } from '../../adapters/payme
 import { NOTIFY_PATH, SANDBOX, SANDBOX_PATH, SandboxProvider, type PageState } from '../../adapters/payment/sandbox.js';
 import { findPaymentByRef } from '../../db/repositories/payments.js';
 import type { Context } from '../../domain/context.js';
-import { applyNotification, startTopUp } from '../../domain/payments.js';
+import { applyNotification, startTopUp, topUpState } from '../../domain/payments.js';
 import { serve } from '../endpoint.js';
 import { API_PREFIX } from '../envelope.js';
 import { claimOf } from '../idempotency.js';
+import { presentTopUpState } from '../presenters/wallet.js';
 import { hostedPageHeaders, renderReturnPage, renderSandboxPage } from '../sandbox-page.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
@@ -30,6 +31,8 @@ export async function topupRoutes(app: FastifyInstance, ctx: Context, requireSes
       serve(api, 'balanceRechargeSandPay', { session: requireSession }, (body, request) =>
         startTopUp(ctx, provider, userIdOf(request), body.amount, claimOf(request)),
       );
+      // answered without a provider too: the payments made before it was switched off still stand
+      serve(api, 'rechargeState', { session: requireSession }, async (_body, request) => presentTopUpState(await topUpState(ctx, userIdOf(request))));
       done();
     },
     { prefix: API_PREFIX },

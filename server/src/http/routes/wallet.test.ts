@@ -73,7 +73,7 @@ describe('withdrawals that are refused change nothing', () => {
     ['another user’s card', { to: 'other' }, '收款账户不存在，请重新选择'],
     ['a WeChat account', { to: 'wechat' }, '只能提现到银行卡'],
     ['a wrong PIN, which counts toward the lock', { pin: '654321' }, '交易密码错误，还可尝试4次'],
-    ['a frozen account', { setup: async (w) => void (await admin('user:freeze', w.phone)) }, '账户已被冻结，不能提现'],
+    ['a frozen account', { setup: async (w) => void (await admin('user:freeze', w.phone, '风险核查')) }, '账户已被冻结，不能提现'],
   ])('%s', async (_name, c, message) => {
     const w = await walletUser();
     const other = await walletUser();
@@ -171,6 +171,8 @@ describe('the operator pays out or refuses', () => {
       '2 提现 98.00 已到账',
       '1 其他入账 1000.00 已完成',
     ]);
+    // the refused withdrawal's reason on its own row and on its refund; paid and other rows have none
+    expect(info.list.map((d) => d.reason)).toEqual(['户名 不符', '', '户名 不符', '', '', '']);
     expect((await admin('withdrawal:list')).find((l) => l.startsWith(`${second.id} `))).toContain('(refused: 户名 不符)');
   });
 });
@@ -226,12 +228,15 @@ describe('the wallet’s movements', () => {
     expect((await page(other, 10)).list.map((d) => d.id).some((id) => all.includes(id))).toBe(false);
   });
 
-  it('says when the wallet is frozen, and still lists it', async () => {
+  it('says when the wallet is frozen and why, still lists it, and forgets the reason when unfrozen', async () => {
     const t = await withMovements();
-    await admin('user:freeze', t.phone);
+    expect(await page(t, 1)).toMatchObject({ is_lock: false, lock_reason: '' });
+    expect(await admin('user:freeze', t.phone, '账户存在异常交易，', '请联系客服')).toEqual([`user ${t.phone}: frozen (账户存在异常交易， 请联系客服)`]);
     const info = await page(t, 1);
-    expect(info).toMatchObject({ is_lock: true, total: 10 });
+    expect(info).toMatchObject({ is_lock: true, lock_reason: '账户存在异常交易， 请联系客服', total: 10 });
     expect(info.list).toHaveLength(1);
+    await admin('user:unfreeze', t.phone);
+    expect(await page(t, 1)).toMatchObject({ is_lock: false, lock_reason: '' });
   });
 
   it('keeps every user’s count of movements equal to their balance entries', async () => {

@@ -33,7 +33,7 @@ const ticked = () => top().findAll('.switch-store__row').map((row) => row.find('
 
 beforeEach(() => {
   vi.mocked(api.dataDictionary).mockReset().mockImplementation(() =>
-    Promise.resolve({ code: 200, message: '', data: { platform: PLATFORMS, category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [] } }),
+    Promise.resolve({ code: 200, message: '', data: { platform: PLATFORMS, category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [], pay_window_seconds: 900 } }),
   );
 });
 

@@ -110,7 +110,7 @@ async function submit(): Promise<void> {
 beforeEach(() => {
   vi.mocked(api.getOpusOpenTransactionType).mockReset().mockImplementation(() => ok([OFFLINE, BALANCE, POINTS]));
   vi.mocked(api.dataDictionary).mockReset().mockImplementation(() =>
-    ok({ platform: [], category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [{ key: 'user_sale_num', value: '10' }] }),
+    ok({ platform: [], category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [{ key: 'user_sale_num', value: '10' }], pay_window_seconds: 900 }),
   );
   vi.mocked(api.getPayInfo).mockReset().mockImplementation(() => ok(ACCOUNTS));
   vi.mocked(api.sellerListed).mockReset().mockImplementation(() => ok(null));

@@ -103,6 +103,10 @@ const detail = (codes: Partial<Order> = {}, extra: Partial<OrderDetail> = {}): O
   buyer_order_id: 0,
   pay_info: null,
   countdown_second: 120,
+  appeal_time: '',
+  appeal_hours: 24,
+  appeal_reason: '',
+  evidence: [],
   ...extra,
 });
 

@@ -264,7 +264,7 @@ enableAutoUnmount(afterEach);
 describe('order list, live', () => {
   const detail = (order: OrderItem) => {
     const { type: _side, ...fields } = order;
-    return { code: 200, message: '', data: { order: fields, real_name: '', phone: '', buyer_order_id: 0, pay_info: null, countdown_second: 0 } };
+    return { code: 200, message: '', data: { order: fields, real_name: '', phone: '', buyer_order_id: 0, pay_info: null, countdown_second: 0, appeal_time: '', appeal_hours: 24, appeal_reason: '', evidence: [] } };
   };
   /** the list inside a screen scrolled `top` px down */
   async function openScrolled(top: number): Promise<VueWrapper> {

@@ -81,7 +81,7 @@ async function tapInBody(selector: string): Promise<void> {
 beforeEach(() => {
   vi.mocked(api.getPayInfo).mockReset().mockImplementation(() => ok([CARD]));
   vi.mocked(api.dataDictionary).mockReset().mockImplementation(() =>
-    ok({ platform: [], category: [], bank_type: [{ id: 2, name: '示范银行' }], integral_percent: '', integral_least: 0, env: [{ key: 'order_cancel_times', value: '3' }] }),
+    ok({ platform: [], category: [], bank_type: [{ id: 2, name: '示范银行' }], integral_percent: '', integral_least: 0, env: [{ key: 'order_cancel_times', value: '3' }], pay_window_seconds: 900 }),
   );
   vi.mocked(api.payDetail).mockReset().mockImplementation(() => ok(answer()));
   vi.mocked(api.getUserInfo).mockReset().mockImplementation(() => ok(user()));

@@ -83,7 +83,7 @@ async function pickBank(index: number): Promise<void> {
 
 beforeEach(() => {
   vi.mocked(api.dataDictionary).mockReset().mockImplementation(() =>
-    ok({ platform: [], category: [], bank_type: BANKS, integral_percent: '0.08', integral_least: 5, env: [] }),
+    ok({ platform: [], category: [], bank_type: BANKS, integral_percent: '0.08', integral_least: 5, env: [], pay_window_seconds: 900 }),
   );
   vi.mocked(api.setPayInfo).mockReset().mockImplementation(() => ok(null));
   vi.mocked(api.getPayInfo).mockReset().mockImplementation(() => ok([]));

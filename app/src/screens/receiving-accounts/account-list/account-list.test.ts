@@ -83,6 +83,7 @@ beforeEach(() => {
       integral_percent: '0.08',
       integral_least: 5,
       env: payTypes === null ? [] : [{ key: 'pay_types', value: payTypes }],
+      pay_window_seconds: 900,
     }),
   );
   vi.mocked(showToast).mockClear();

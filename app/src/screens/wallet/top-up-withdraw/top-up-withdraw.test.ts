@@ -88,9 +88,9 @@ async function enterPin(pin: string): Promise<void> {
 
 
 beforeEach(() => {
-  vi.mocked(api.dataDictionary).mockReset().mockImplementation(() => ok({ platform: [], category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [...ENV] }));
+  vi.mocked(api.dataDictionary).mockReset().mockImplementation(() => ok({ platform: [], category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [...ENV], pay_window_seconds: 900 }));
   vi.mocked(api.getPayInfo).mockReset().mockImplementation(() => ok([CARD]));
-  vi.mocked(api.getBalanceInfo).mockReset().mockImplementation(() => ok({ list: [], total: 0, balance: '1000.00', is_lock: false }));
+  vi.mocked(api.getBalanceInfo).mockReset().mockImplementation(() => ok({ list: [], total: 0, balance: '1000.00', is_lock: false, lock_reason: '' }));
   vi.mocked(api.balanceRechargeSandPay).mockReset().mockImplementation(() => ok('http://localhost:3000/pay/sandbox/abc'));
   vi.mocked(api.balanceExtract).mockReset().mockImplementation(() => ok(null));
   vi.mocked(api.checkPin).mockReset().mockImplementation(() => ok(null));

@@ -38,6 +38,7 @@ const detail = (id: number, type = 1, num = '5.00'): BalanceDetail => ({
   status_name: '已完成',
   add_date: '2024-05-01 12:00:00',
   num,
+  reason: '',
 });
 
 /** A server holding `total` movements with ids 1…total, newest first, and this balance. */
@@ -45,7 +46,7 @@ function server(total: number, balance = '1000.00', is_lock = false): void {
   vi.mocked(api.getBalanceInfo).mockImplementation(({ limit, page }) => {
     const start = (page - 1) * limit;
     const list = Array.from({ length: Math.max(0, Math.min(limit, total - start)) }, (_, i) => detail(start + i + 1));
-    return Promise.resolve({ code: 200, message: '', data: { list, total, balance, is_lock } satisfies BalanceInfo });
+    return Promise.resolve({ code: 200, message: '', data: { list, total, balance, is_lock, lock_reason: '' } satisfies BalanceInfo });
   });
 }
 
@@ -102,7 +103,7 @@ describe('wallet home', () => {
     vi.mocked(api.getBalanceInfo).mockImplementation(({ limit, after }) => {
       const list = ids.filter((id) => after === undefined || id < Number(after)).slice(0, limit).map((id) => detail(id));
       const next = list.length === limit ? { next: String(list.at(-1)!.id) } : {};
-      return Promise.resolve({ code: 200, message: '', data: { list, total: ids.length, balance: '1.00', is_lock: false, ...next } });
+      return Promise.resolve({ code: 200, message: '', data: { list, total: ids.length, balance: '1.00', is_lock: false, lock_reason: '', ...next } });
     });
     await open();
     ids = [103, 102, 101, ...ids];
@@ -123,8 +124,8 @@ describe('wallet home', () => {
 
   it('drops movements already listed, keeping the first and the order', async () => {
     vi.mocked(api.getBalanceInfo)
-      .mockResolvedValueOnce({ code: 200, message: '', data: { list: [detail(1), detail(2), detail(1)], total: 4, balance: '1.00', is_lock: false } })
-      .mockResolvedValueOnce({ code: 200, message: '', data: { list: [detail(2), detail(3)], total: 4, balance: '1.00', is_lock: false } });
+      .mockResolvedValueOnce({ code: 200, message: '', data: { list: [detail(1), detail(2), detail(1)], total: 4, balance: '1.00', is_lock: false, lock_reason: '' } })
+      .mockResolvedValueOnce({ code: 200, message: '', data: { list: [detail(2), detail(3)], total: 4, balance: '1.00', is_lock: false, lock_reason: '' } });
     await open();
     await hook('reachBottom');
     expect(rows().map((row) => row.find('.wallet-row__name').text())).toEqual(['明细1', '明细2', '明细3']);
@@ -137,7 +138,7 @@ describe('wallet home', () => {
     [9, '12.345', '-12.35', false],
     [10, '3', '3.00', false],
   ])('type %i with num %s shows %s (highlighted: %s)', async (type, num, shown, highlighted) => {
-    vi.mocked(api.getBalanceInfo).mockResolvedValue({ code: 200, message: '', data: { list: [detail(1, type, num)], total: 1, balance: '0', is_lock: false } });
+    vi.mocked(api.getBalanceInfo).mockResolvedValue({ code: 200, message: '', data: { list: [detail(1, type, num)], total: 1, balance: '0', is_lock: false, lock_reason: '' } });
     await open();
     const amount = top().find('.wallet-row__amount');
     expect(amount.text()).toBe(shown);
@@ -251,7 +252,7 @@ describe('wallet home', () => {
     await open();
     let late: (() => void) | undefined;
     vi.mocked(api.getBalanceInfo).mockImplementationOnce(
-      () => new Promise((resolve) => (late = () => resolve({ code: 200, message: '', data: { list: [detail(99)], total: 23, balance: '1.00', is_lock: false } }))),
+      () => new Promise((resolve) => (late = () => resolve({ code: 200, message: '', data: { list: [detail(99)], total: 23, balance: '1.00', is_lock: false, lock_reason: '' } }))),
     );
     await hook('reachBottom');
     await hook('pullDownRefresh');
