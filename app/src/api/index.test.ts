@@ -19,7 +19,19 @@ interface Seen {
 let server: Server;
 let seen: Seen[] = [];
 let answer: unknown = { code: 200, data: null, message: '' };
-let api: typeof import('./index');
+/** Every module of this folder but the test files: the endpoint functions are spread over them by area. */
+const MODULES = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts']);
+
+type Api = typeof import('./index') &
+  typeof import('./session') &
+  typeof import('./accounts') &
+  typeof import('./listing') &
+  typeof import('./orders') &
+  typeof import('./wallet') &
+  typeof import('./upload');
+let api: Api;
+/** every export of every module: a name exported by two modules shows twice */
+let allExports: { name: string; value: unknown }[] = [];
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -34,7 +46,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   vi.stubEnv('VITE_API_TARGET', 'test');
   vi.stubEnv('VITE_API_TEST', `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`);
-  api = await import('./index');
+  const loaded = await Promise.all(Object.values(MODULES).map((load) => load()));
+  allExports = loaded.flatMap((module) => Object.entries(module).map(([name, value]) => ({ name, value })));
+  api = Object.fromEntries(allExports.map(({ name, value }) => [name, value])) as Api;
 });
 
 afterAll(async () => {
@@ -98,6 +112,7 @@ describe('endpoints', () => {
     ['buyerAppeal', () => api.buyerAppeal({ id: 8 }), '/api/order/buyerAppeal', { id: '8' }],
     ['getBalanceInfo', () => api.getBalanceInfo({ limit: 1, page: 1 }), '/api/user/getBalanceInfo', { limit: '1', page: '1' }],
     ['balanceRechargeSandPay', () => api.balanceRechargeSandPay({ amount: '100' }), '/api/user/balanceRechargeSandPay', { amount: '100' }],
+    ['rechargeState', () => api.rechargeState(), '/api/user/rechargeState', {}],
     ['balanceExtract', () => api.balanceExtract({ amount: '100', pin: '123456', pay_id: 2 }), '/api/user/balanceExtract', { amount: '100', pin: '123456', pay_id: '2' }],
     ['checkPin', () => api.checkPin({ pin: '123456' }), '/api/user/checkPin', { pin: '123456' }],
     ['initPin', () => api.initPin({ pin: '654321' }), '/api/user/initPin', { pin: '654321' }],
@@ -123,12 +138,15 @@ describe('endpoints', () => {
 });
 
 describe('the client and the contract', () => {
-  const NOT_ENDPOINTS = new Set(['http', 'uploadPicture', 'UploadFailure', 'UPLOAD_TIMEOUT_MS']);
+  // the shared helper, the upload and the money actions' keys
+  const NOT_ENDPOINTS = new Set(['http', 'endpoint', 'moneyAction', 'uploadPicture', 'UploadFailure', 'UPLOAD_TIMEOUT_MS', 'keyForAction', 'actionAnswered', 'PENDING_KEEP_MS']);
+  const endpointFunctions = () => allExports.filter(({ name }) => !NOT_ENDPOINTS.has(name)).map(({ name, value }) => [name, value] as const);
 
   it('has one endpoint function per endpoint of the contract, posting to its path, and no other', async () => {
-    const exported = Object.entries(api).filter(([name]) => !NOT_ENDPOINTS.has(name));
+    const exported = endpointFunctions();
     // a stream is no call: the live layer (platform/live.ts) opens it
     const calls = Object.entries(endpoints).filter(([, e]) => !e.stream).map(([name]) => name);
+    // each in one module: one re-exported from index.ts as well would hold its area's module in the first screen's bundle
     expect(exported.map(([name]) => name).sort()).toEqual(calls.sort());
     for (const [name, fn] of exported) {
       seen = [];
@@ -139,7 +157,7 @@ describe('the client and the contract', () => {
   });
 
   it('sends an idempotency key with exactly the endpoints the contract marks as money actions', async () => {
-    const exported = Object.entries(api).filter(([name]) => !NOT_ENDPOINTS.has(name));
+    const exported = endpointFunctions();
     const keyed: string[] = [];
     for (const [name, fn] of exported) {
       seen = [];

@@ -295,3 +295,56 @@ describe('money actions and their idempotency key', () => {
     await call;
   });
 });
+
+describe('the money actions\' keys, loaded with the first money action', () => {
+  /** A request client and storage as at start, before any money action has loaded the keys. */
+  async function freshClient(): Promise<RequestClient> {
+    vi.resetModules();
+    const storage = await import('@/platform/storage');
+    storage.setStorageBackend(memoryStorage());
+    storage.setStorageSync('userToken', 'tok-123');
+    const { RequestClient: Fresh } = await import('./request');
+    return new Fresh(client.baseUrl);
+  }
+  const key = (i: number) => seen[i]?.headers['idempotency-key'];
+
+  afterEach(() => {
+    vi.doUnmock('@/api/action-keys');
+    vi.restoreAllMocks();
+  });
+
+  it('gives a double tap made while they load one key', async () => {
+    const fresh = await freshClient();
+    reply = never;
+    const calls = [1, 2].map(() => fresh.postForm('/api/order/paySubmit', { id: 5, pin: '111111' }, { moneyAction: true }).catch(() => undefined));
+    await vi.waitUntil(() => seen.length === 2, { interval: 5, timeout: 2000 });
+    expect(key(0)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(key(1)).toBe(key(0));
+    server.closeAllConnections();
+    await Promise.all(calls);
+  });
+
+  it('sends at once once they are loaded', async () => {
+    const fresh = await freshClient();
+    await fresh.postForm('/api/order/paySubmit', { id: 5 }, { moneyAction: true });
+    const send = vi.spyOn(globalThis, 'fetch');
+    const call = fresh.postForm('/api/order/paySubmit', { id: 6 }, { moneyAction: true });
+    await Promise.resolve();
+    expect(send).toHaveBeenCalledTimes(1);
+    await call;
+  });
+
+  it('leaves the action unsent, failing as the network does, when they cannot load; the next action loads them', async () => {
+    vi.doMock('@/api/action-keys', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const fresh = await freshClient();
+    const pay = () => fresh.postForm('/api/order/paySubmit', { id: 5 }, { moneyAction: true });
+    await expect(pay()).rejects.toMatchObject({ name: 'RequestFailure', kind: 'network' });
+    expect(seen).toEqual([]);
+    expect(effects.hides).toBe(1);
+    vi.doUnmock('@/api/action-keys');
+    await pay();
+    expect(key(0)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});

@@ -4,7 +4,6 @@ import { hideLoading, showToast } from '@/platform/feedback';
 import { getToken, removeToken } from './common';
 import { Codes } from '@pellora/contract/codes';
 import { IDEMPOTENCY_KEY_HEADER } from '@pellora/contract/money-actions';
-import { actionAnswered, keyForAction } from '@/api/action-keys';
 
 export type FieldValue = string | number | boolean | null | undefined;
 /** A record of form fields; interfaces of field records qualify too. */
@@ -135,6 +134,27 @@ function refused<T>(options: RequestOptions, kind: 'refused' | 'bad-answer', wor
   return Promise.reject(new RequestFailure(kind, words));
 }
 
+type ActionKeys = typeof import('@/api/action-keys');
+let actionKeys: ActionKeys | undefined;
+let loadingActionKeys: Promise<ActionKeys> | undefined;
+
+/**
+ * The money actions' keys: no call of the first screen is one, so they load with the first screen
+ * that has one (its endpoint functions ask for them as they are defined), or at the latest with
+ * its first money action. Once loaded, a send takes them at once.
+ */
+export function loadActionKeys(): Promise<ActionKeys> {
+  loadingActionKeys ??= import('@/api/action-keys').then(
+    (module) => (actionKeys = module),
+    (error: unknown) => {
+      // a failed load is tried again by the next action
+      loadingActionKeys = undefined;
+      throw error;
+    },
+  );
+  return loadingActionKeys;
+}
+
 function isEnvelope(body: unknown): body is Envelope<unknown> {
   return typeof body === 'object' && body !== null && 'code' in body;
 }
@@ -187,7 +207,17 @@ export class RequestClient {
     const platformInfo = getStorageSync('platformInfo');
     if (platformInfo) record.platform_source = platformInfo.code ?? '';
 
-    const actionKey: Record<string, string> = options.moneyAction ? { [IDEMPOTENCY_KEY_HEADER]: keyForAction(path, fields) } : {};
+    let keys: ActionKeys | undefined;
+    if (options.moneyAction) {
+      try {
+        keys = actionKeys ?? (await loadActionKeys());
+      } catch (error) {
+        // unsent: no key without its module, and an action sent without one could be done twice
+        hideLoading();
+        throw new RequestFailure('network', '网络连接失败', { cause: error });
+      }
+    }
+    const actionKey: Record<string, string> = keys ? { [IDEMPOTENCY_KEY_HEADER]: keys.keyForAction(path, fields) } : {};
     const settings = {
       url: `${this.baseUrl}${path}`,
       method,
@@ -233,7 +263,7 @@ export class RequestClient {
     if (!isEnvelope(body) || (tooLarge && body.code !== Codes.refused)) return refused(options, 'bad-answer', NETWORK_TROUBLE);
     // answered, whatever it says: a money action started again from here is a new one (with no
     // answer, above, its key stays for the retry)
-    if (options.moneyAction) actionAnswered(path, fields);
+    keys?.actionAnswered(path, fields);
     if (body.code === Codes.success) return body as Envelope<T>;
     if (body.code === Codes.sessionExpired) {
       // a blocking indicator must not stay over the login screen

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 
 const env = vi.hoisted(() => ({ toasts: [] as string[], pushed: [] as string[], loading: 0 }));
 
-vi.mock('@/api', () => ({ checkPin: vi.fn() }));
+vi.mock('@/api/wallet', () => ({ checkPin: vi.fn() }));
 vi.mock('@/platform', () => ({
   $CP: (url: string) => env.pushed.push(url),
   showToast: (title: string) => env.toasts.push(title),
@@ -13,7 +13,7 @@ vi.mock('@/platform', () => ({
   onShow: vi.fn(),
 }));
 
-const { checkPin } = await import('@/api');
+const { checkPin } = await import('@/api/wallet');
 const platform = await import('@/platform');
 const { PAGE_CONTEXT, createPageContext } = await import('@/platform/lifecycle');
 const { RequestFailure } = await import('@/utils/request');

@@ -3,10 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 
 const env = vi.hoisted(() => ({ toasts: [] as string[], pushed: [] as string[], stored: new Map<string, unknown>() }));
 
-vi.mock('@/api', () => ({
+vi.mock('@/api', () => ({ dataDictionary: vi.fn() }));
+vi.mock('@/api/session', () => ({
   // a login that the server has not answered yet: what a burst of taps meets
   appLogin: vi.fn(() => new Promise(() => undefined)),
-  dataDictionary: vi.fn(),
   getUserInfo: vi.fn(),
 }));
 vi.mock('@/platform', () => ({
@@ -26,7 +26,7 @@ vi.mock('@/utils/common', async () => ({
   setToken: vi.fn(),
 }));
 
-const { appLogin } = await import('@/api');
+const { appLogin } = await import('@/api/session');
 const { default: LoginScreen } = await import('./login.vue');
 
 async function filledScreen(ticked = true) {

@@ -10,7 +10,7 @@ const server = vi.hoisted(() => ({
   noListOnce: false,
 }));
 
-vi.mock('@/api', () => ({
+vi.mock('@/api/session', () => ({
   getDetailList: vi.fn((fields: DetailListFields) => {
     if (server.noListOnce) {
       server.noListOnce = false;
@@ -46,7 +46,7 @@ const USER: UserInfo = {
   attest: { real_name: '甲乙' },
 };
 
-const { getDetailList, getOpusCategory, getUserInfo } = await import('@/api');
+const { getDetailList, getOpusCategory, getUserInfo } = await import('@/api/session');
 const { refusedWith } = await import('@/utils/request.fixture');
 const { showToast } = await import('@/platform/feedback');
 const { setClipboardData } = await import('@/platform/clipboard');

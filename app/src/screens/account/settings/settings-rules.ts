@@ -1,5 +1,5 @@
 // The settings screen: its entries, and the logout behind "退出".
-import { logout } from '@/api';
+import { logout } from '@/api/session';
 import { removeToken } from '@/utils/common';
 import { restartLive } from '@/platform/live';
 

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/api', () => ({ logout: vi.fn(), getPayInfo: vi.fn() }));
+vi.mock('@/api', () => ({ getPayInfo: vi.fn() }));
+vi.mock('@/api/session', () => ({ logout: vi.fn() }));
 vi.mock('@/platform/feedback');
 
-const api = await import('@/api');
+const api = { ...(await import('@/api')), ...(await import('@/api/session')) };
 const { getStorageSync, setStorageSync } = await import('@/platform/storage');
 const { navigateTo } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');

@@ -3,10 +3,10 @@ import type { MarketListing } from '@/api/types';
 import { RequestFailure } from '@/utils/request';
 import { refusedWith } from '@/utils/request.fixture';
 
-vi.mock('@/api', () => ({ buyerShoot: vi.fn() }));
+vi.mock('@/api/listing', () => ({ buyerShoot: vi.fn() }));
 vi.mock('@/platform/feedback');
 
-const { buyerShoot } = await import('@/api');
+const { buyerShoot } = await import('@/api/listing');
 const { showToast, showLoading, hideLoading } = await import('@/platform/feedback');
 const { navigateBack, withQuery } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');

@@ -3,14 +3,16 @@ import type { OpenTransactionType, Opus, PayInfo } from '@/api/types';
 import { refusedWith } from '@/utils/request.fixture';
 
 vi.mock('@/api', () => ({
-  getOpusOpenTransactionType: vi.fn(),
   dataDictionary: vi.fn(),
   getPayInfo: vi.fn(),
+}));
+vi.mock('@/api/listing', () => ({
+  getOpusOpenTransactionType: vi.fn(),
   sellerListed: vi.fn(),
 }));
 vi.mock('@/platform/feedback');
 
-const api = await import('@/api');
+const api = { ...(await import('@/api')), ...(await import('@/api/listing')) };
 const { showToast } = await import('@/platform/feedback');
 const { getStorageSync, setStorageSync } = await import('@/platform/storage');
 const { navigateBack, navigateTo } = await import('@/platform/navigator');

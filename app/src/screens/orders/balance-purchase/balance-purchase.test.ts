@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MarketListing, UserInfo } from '@/api/types';
 
-vi.mock('@/api', () => ({
-  getUserInfo: vi.fn(),
-  buyerShoot: vi.fn(),
-  checkPin: vi.fn(),
-  getPayInfo: vi.fn(),
-}));
+vi.mock('@/api', () => ({ getPayInfo: vi.fn() }));
+vi.mock('@/api/session', () => ({ getUserInfo: vi.fn() }));
+vi.mock('@/api/listing', () => ({ buyerShoot: vi.fn() }));
+vi.mock('@/api/wallet', () => ({ checkPin: vi.fn() }));
 vi.mock('@/platform/feedback');
 
-const api = await import('@/api');
+const api = {
+  ...(await import('@/api')),
+  ...(await import('@/api/session')),
+  ...(await import('@/api/listing')),
+  ...(await import('@/api/wallet')),
+};
 const { hideLoading, showToast } = await import('@/platform/feedback');
 const { getStorageSync, setStorageSync } = await import('@/platform/storage');
 const { navigateBack, navigateTo } = await import('@/platform/navigator');

@@ -18,10 +18,12 @@ const never = () => new Promise<never>(() => undefined);
 const ok = (data: unknown) => Promise.resolve({ code: 200, message: '', data });
 
 vi.mock('@/api', () => ({
-  orderDetail: vi.fn(() => ok(env.detail)),
   dataDictionary: vi.fn(() =>
     ok({ env: [{ key: 'order_cancel_times', value: '3' }], bank_type: [{ id: 7, name: '星辰银行' }] }),
   ),
+}));
+vi.mock('@/api/orders', () => ({
+  orderDetail: vi.fn(() => ok(env.detail)),
   buyerCancel: vi.fn(() => ok(null)),
   sellerCancel: vi.fn(() => ok(null)),
   buyerAppeal: vi.fn(() => ok(null)),
@@ -87,7 +89,7 @@ vi.mock('vant', async (importOriginal) => ({
   }),
 }));
 
-const api = await import('@/api');
+const api = { ...(await import('@/api')), ...(await import('@/api/orders')) };
 const { sampleOrder } = await import('@/screens/orders/order.fixture');
 const { refusedWith } = await import('@/utils/request.fixture');
 const { WINDOWS } = await import('@/utils/common');

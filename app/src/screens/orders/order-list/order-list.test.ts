@@ -26,7 +26,7 @@ const row = (id: number, extra: Partial<OrderItem> = {}): OrderItem => ({
   ...extra,
 });
 
-vi.mock('@/api', () => ({
+vi.mock('@/api/orders', () => ({
   orderList: vi.fn((fields: OrderListFields) => {
     const total = env.rows[fields.order_status] ?? 0;
     const base = Number(fields.order_status) * 1000;
@@ -78,7 +78,7 @@ vi.mock('vant', () => ({
   Popup: defineComponent({ props: {} }),
 }));
 
-const { orderList, orderPending } = await import('@/api');
+const { orderList, orderPending } = await import('@/api/orders');
 const { showToast } = await import('@/platform');
 const { refusedWith } = await import('@/utils/request.fixture');
 const { ORDER_STATUS_COLOURS } = await import('@/utils/order');
@@ -254,7 +254,7 @@ describe('order list', () => {
   });
 });
 
-const { orderDetail } = await import('@/api');
+const { orderDetail } = await import('@/api/orders');
 const { showLoading } = await import('@/platform');
 const { deliverLive } = await import('@/platform/live');
 const { enableAutoUnmount } = await import('@vue/test-utils');

@@ -3,17 +3,24 @@ import type { Order, PayDetail, UserInfo } from '@/api/types';
 
 vi.mock('@/api', () => ({
   dataDictionary: vi.fn(),
-  payDetail: vi.fn(),
-  getUserInfo: vi.fn(),
-  paySubmit: vi.fn(),
-  buyerCancel: vi.fn(),
-  checkPin: vi.fn(),
   getPayInfo: vi.fn(),
 }));
+vi.mock('@/api/orders', () => ({
+  payDetail: vi.fn(),
+  paySubmit: vi.fn(),
+  buyerCancel: vi.fn(),
+}));
+vi.mock('@/api/session', () => ({ getUserInfo: vi.fn() }));
+vi.mock('@/api/wallet', () => ({ checkPin: vi.fn() }));
 vi.mock('@/platform/feedback');
 vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(() => Promise.resolve()) }));
 
-const api = await import('@/api');
+const api = {
+  ...(await import('@/api')),
+  ...(await import('@/api/orders')),
+  ...(await import('@/api/session')),
+  ...(await import('@/api/wallet')),
+};
 const { showToast } = await import('@/platform/feedback');
 const { setClipboardData } = await import('@/platform/clipboard');
 const { navigateBack, navigateTo } = await import('@/platform/navigator');

@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bank, ReceivingSlot, UserInfo } from '@/api/types';
 
-vi.mock('@/api', () => {
+vi.mock('@/api', () => ({ dataDictionary: vi.fn(), getPayInfo: vi.fn() }));
+vi.mock('@/api/accounts', () => ({ setPayInfo: vi.fn() }));
+vi.mock('@/api/upload', () => {
   class UploadFailure extends Error {}
-  return { UploadFailure, dataDictionary: vi.fn(), setPayInfo: vi.fn(), getPayInfo: vi.fn(), uploadPicture: vi.fn() };
+  return { UploadFailure, uploadPicture: vi.fn() };
 });
 vi.mock('@/platform/feedback');
 vi.mock('@/platform/media', () => ({ chooseImage: vi.fn() }));
 
-const api = await import('@/api');
+const api = { ...(await import('@/api')), ...(await import('@/api/accounts')), ...(await import('@/api/upload')) };
 const { hideLoading, showLoading, showToast } = await import('@/platform/feedback');
 const { chooseImage } = await import('@/platform/media');
 const { setStorageSync } = await import('@/platform/storage');

@@ -3,9 +3,9 @@ import type { Envelope, PayInfo } from '@/api/types';
 
 vi.mock('@/api', () => ({
   getPayInfo: vi.fn(),
-  deletePayInfo: vi.fn(),
   dataDictionary: vi.fn(),
 }));
+vi.mock('@/api/accounts', () => ({ deletePayInfo: vi.fn() }));
 vi.mock('@/platform/feedback', () => ({
   showToast: vi.fn(),
   hideToast: vi.fn(),
@@ -15,7 +15,7 @@ vi.mock('@/platform/feedback', () => ({
   dismissModal: vi.fn(),
 }));
 
-const api = await import('@/api');
+const api = { ...(await import('@/api')), ...(await import('@/api/accounts')) };
 const { showModal, showToast } = await import('@/platform/feedback');
 const { refusedWith } = await import('@/utils/request.fixture');
 const { navigateBack, navigateTo } = await import('@/platform/navigator');

@@ -5,6 +5,8 @@ import { refusedWith } from '@/utils/request.fixture';
 vi.mock('@/api', () => ({
   dataDictionary: vi.fn(),
   getPayInfo: vi.fn(),
+}));
+vi.mock('@/api/wallet', () => ({
   getBalanceInfo: vi.fn(),
   balanceRechargeSandPay: vi.fn(),
   balanceExtract: vi.fn(),
@@ -12,7 +14,7 @@ vi.mock('@/api', () => ({
 }));
 vi.mock('@/platform/feedback');
 
-const api = await import('@/api');
+const api = { ...(await import('@/api')), ...(await import('@/api/wallet')) };
 const { showToast } = await import('@/platform/feedback');
 const { navigateBack, navigateTo, getCurrentPages } = await import('@/platform/navigator');
 const { useAppStore } = await import('@/store');

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '@/api/types';
 
-vi.mock('@/api', () => ({
-  getUserInfo: vi.fn(),
+vi.mock('@/api', () => ({ getPayInfo: vi.fn() }));
+vi.mock('@/api/session', () => ({ getUserInfo: vi.fn() }));
+vi.mock('@/api/wallet', () => ({
   sendphonecode: vi.fn(),
   checkVerifyCode: vi.fn(),
   initPin: vi.fn(),
   forgetPin: vi.fn(),
-  getPayInfo: vi.fn(),
 }));
 vi.mock('@/platform/feedback');
 
-const api = await import('@/api');
+const api = { ...(await import('@/api')), ...(await import('@/api/session')), ...(await import('@/api/wallet')) };
 const { showToast } = await import('@/platform/feedback');
 const { removeStorageSync, setStorageSync } = await import('@/platform/storage');
 const { navigateTo } = await import('@/platform/navigator');

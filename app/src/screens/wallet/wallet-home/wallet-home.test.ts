@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BalanceDetail, BalanceInfo } from '@/api/types';
 
-vi.mock('@/api', () => ({ getBalanceInfo: vi.fn() }));
+vi.mock('@/api/wallet', () => ({ getBalanceInfo: vi.fn() }));
 // the toasts and the indicator, recorded; the rest of the feedback as it is
 vi.mock('@/platform/feedback', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/feedback')>()),
@@ -10,7 +10,7 @@ vi.mock('@/platform/feedback', async (importOriginal) => ({
   hideLoading: vi.fn(),
 }));
 
-const api = await import('@/api');
+const api = await import('@/api/wallet');
 const { showToast } = await import('@/platform/feedback');
 const { refusedWith } = await import('@/utils/request.fixture');
 const { navigateBack, navigateTo, getCurrentPages } = await import('@/platform/navigator');
