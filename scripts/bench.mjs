@@ -14,8 +14,10 @@
 //  8. full top-up rounds through the sandbox provider (scripts/bench/topup.mjs);
 //  9. marketList and full trades per second on SQLite, on PostgreSQL with one server and with three
 //     behind nginx, and the snap-up p99 under bursts on three servers (scripts/bench/scale.mjs);
-// 10. idle, trickling and too many connections against the server's time-outs and caps (scripts/bench/edge.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live|scale|edge] [--seconds=5] [--rounds=3] [--history=500000]
+// 10. idle, trickling and too many connections against the server's time-outs and caps (scripts/bench/edge.mjs);
+// 11. a PIN check's CPU, one-step purchases with the PIN and the sweeper's settlements against the
+//     payments at SCRYPT_COST 17, with --baseline=<checkout> against another build (scripts/bench/pin.mjs).
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live|scale|edge|pin] [--seconds=5] [--rounds=3] [--history=500000] [--baseline=<checkout>]
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -27,6 +29,7 @@ import { benchListing } from './bench/listing.mjs';
 import { benchEdge } from './bench/edge.mjs';
 import { benchLive } from './bench/live.mjs';
 import { benchOrders } from './bench/orders.mjs';
+import { benchPin } from './bench/pin.mjs';
 import { benchScale } from './bench/scale.mjs';
 import { benchTopUp } from './bench/topup.mjs';
 import { benchUpload } from './bench/upload.mjs';
@@ -252,3 +255,4 @@ if (!only || only === 'topup') await benchTopUp({ seconds, serverScript, rounds:
 if (!only || only === 'live') await benchLive({ seconds, serverScript, rounds: Number(args.rounds ?? 3) });
 if (!only || only === 'edge') await benchEdge({ seconds });
 if (!only || only === 'scale') await benchScale({ seconds, serverScript });
+if (!only || only === 'pin') await benchPin({ seconds, rounds: Number(args.rounds ?? 3), baseline: args.baseline });

@@ -37,14 +37,18 @@ export async function startProcess(script, env, probePath) {
   };
 }
 
-/** A fresh database directory: seeded with the demo data, then filled with `extra` listings. */
-export async function prepareDatabase(extra) {
+/**
+ * A fresh database directory: seeded with the demo data, then filled with `extra` listings. By the
+ * build of `checkout` (another copy of the repository, for a comparison with older code), with
+ * `settings` over the bench's own.
+ */
+export async function prepareDatabase(extra, { checkout = root, settings = {} } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  const env = { DATABASE_URL: `sqlite:${join(dir, 'pellora.db')}`, PELLORA_SEED: 'demo', SCRYPT_COST: '10', LOGIN_RATE_PER_MINUTE: '100000', UPLOAD_DIR: join(dir, 'uploads') };
-  const seeding = await startProcess(join(root, 'server/dist/main.js'), env, '/v1/api/appVersion');
+  const env = { DATABASE_URL: `sqlite:${join(dir, 'pellora.db')}`, PELLORA_SEED: 'demo', SCRYPT_COST: '10', LOGIN_RATE_PER_MINUTE: '100000', UPLOAD_DIR: join(dir, 'uploads'), ...settings };
+  const seeding = await startProcess(join(checkout, 'server/dist/main.js'), env, '/v1/api/appVersion');
   await seeding.stop();
   if (extra > 0) {
-    const result = spawnSync(process.execPath, [join(root, 'server/dist/demo/bulk.js'), String(extra)], { cwd: root, env: { PELLORA_ENV: 'development', ...process.env, ...env }, stdio: 'inherit' });
+    const result = spawnSync(process.execPath, [join(checkout, 'server/dist/demo/bulk.js'), String(extra)], { cwd: root, env: { PELLORA_ENV: 'development', ...process.env, ...env }, stdio: 'inherit' });
     if (result.status !== 0) throw new Error('bulk fill failed');
   }
   return { env, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -251,7 +251,7 @@ async function addTraders(m, databaseUrl, env, buyerCount) {
     const db = database.kysely;
     const now = Date.now();
     const passwordHash = await m.hashSecret(config.demoPassword, config.scryptCost);
-    const pinHash = await m.hashPin(config.demoPin, config.pinPepper, config.scryptCost);
+    const pinHash = m.hashPin(config.demoPin, config.pinPepper);
     const chains = await m.listChains(db);
     const platforms = await m.listPlatforms(db);
     // a series that takes balance payment and keeps a fee: the settlement credits price less fee

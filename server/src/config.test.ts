@@ -22,6 +22,7 @@ describe('configuration', () => {
       liveStreamSeconds: 300,
       databasePoolSize: 10,
       trustProxy: [],
+      pinPeppersPrevious: [],
     });
     expect(c.mediaDir).toBe(path.join(SERVER_ROOT, 'media'));
     expect(c.clientDist).toBe(path.resolve(SERVER_ROOT, '..', 'app', 'dist'));
@@ -110,6 +111,8 @@ describe('production (the default of the server itself)', () => {
     ['the development sandbox key', { PIN_PEPPER: pepper, SANDBOX_PAY_SECRET: 'pellora-dev-sandbox-pay-secret' }, /SANDBOX_PAY_SECRET is the development key/],
     ['the demo data', { PIN_PEPPER: pepper, PELLORA_SEED: 'demo' }, /PELLORA_SEED=demo/],
     ['a frozen clock', { PIN_PEPPER: pepper, FROZEN_CLOCK: '2025-01-15T12:00:00+08:00' }, /FROZEN_CLOCK/],
+    ['a short previous pepper', { PIN_PEPPER: pepper, PIN_PEPPER_PREVIOUS: `${'b'.repeat(64)},${'ab'.repeat(16)}` }, /PIN_PEPPER_PREVIOUS must carry at least 32/],
+    ['the development pepper as a previous one', { PIN_PEPPER: pepper, PIN_PEPPER_PREVIOUS: 'pellora-dev-pepper-change-me' }, /PIN_PEPPER_PREVIOUS is the development pepper/],
   ])('refuses %s', (_case, env, problem) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -122,6 +125,11 @@ describe('production (the default of the server itself)', () => {
 
   it('takes a base64 pepper of 32 bytes', () => {
     expect(problemsOf({ PIN_PEPPER: Buffer.alloc(32, 7).toString('base64') })).toEqual([]);
+  });
+
+  it('takes the previous peppers of a rotation, newest first, each as strong as the pepper', () => {
+    const [older, oldest] = [Buffer.alloc(32, 1).toString('base64'), 'c'.repeat(64)];
+    expect(loadConfig({ PIN_PEPPER: pepper, PIN_PEPPER_PREVIOUS: ` ${older} , ${oldest},` }).pinPeppersPrevious).toEqual([older, oldest]);
   });
 });
 

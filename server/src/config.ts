@@ -43,7 +43,13 @@ export interface Config {
   smsDailyLimit: number;
   /** base of every address the server hands out, without a trailing slash */
   publicUrl: string;
+  /** key of the trade-PIN hashes made now (and of the SMS codes) */
   pinPepper: string;
+  /**
+   * peppers that were PIN_PEPPER before, newest first: their hashes still verify, and move to
+   * `pinPepper` at the PIN's next right entry
+   */
+  pinPeppersPrevious: string[];
   /** HMAC key of the built-in sandbox payment provider's notifications */
   sandboxPaySecret: string;
   paymentProvider: PaymentProviderName;
@@ -206,12 +212,27 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
   }
 
+  const pepperProblem = (name: string, pepper: string): string | undefined => {
+    if (pepper.length < 16) return `${name} must have at least 16 characters`;
+    if (production && pepper === DEV_PIN_PEPPER) {
+      return `${name} is the development pepper written in the code: set a secret of ${SECRET_MIN_BYTES} random bytes (openssl rand -hex ${SECRET_MIN_BYTES})`;
+    }
+    if (production && secretBytes(pepper) < SECRET_MIN_BYTES) {
+      return `${name} must carry at least ${SECRET_MIN_BYTES} random bytes in production (openssl rand -hex ${SECRET_MIN_BYTES})`;
+    }
+    return undefined;
+  };
   const pinPepper = text('PIN_PEPPER', DEV_PIN_PEPPER);
-  if (pinPepper.length < 16) problems.push('PIN_PEPPER must have at least 16 characters');
-  else if (production && pinPepper === DEV_PIN_PEPPER) {
-    problems.push(`PIN_PEPPER is the development pepper written in the code: set a secret of ${SECRET_MIN_BYTES} random bytes (openssl rand -hex ${SECRET_MIN_BYTES})`);
-  } else if (production && secretBytes(pinPepper) < SECRET_MIN_BYTES) {
-    problems.push(`PIN_PEPPER must carry at least ${SECRET_MIN_BYTES} random bytes in production (openssl rand -hex ${SECRET_MIN_BYTES})`);
+  const currentPepperProblem = pepperProblem('PIN_PEPPER', pinPepper);
+  if (currentPepperProblem) problems.push(currentPepperProblem);
+  // hex and base64 peppers hold no comma: the list splits on it
+  const pinPeppersPrevious = text('PIN_PEPPER_PREVIOUS', '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const previous of pinPeppersPrevious) {
+    const problem = pepperProblem('PIN_PEPPER_PREVIOUS', previous);
+    if (problem) problems.push(problem);
   }
   const sandboxPaySecret = text('SANDBOX_PAY_SECRET', DEV_SANDBOX_PAY_SECRET);
   if (sandboxPaySecret.length < 16) problems.push('SANDBOX_PAY_SECRET must have at least 16 characters');
@@ -303,6 +324,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsDailyLimit,
     publicUrl,
     pinPepper,
+    pinPeppersPrevious,
     sandboxPaySecret,
     paymentProvider,
     appVersion,

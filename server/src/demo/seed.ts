@@ -175,14 +175,12 @@ interface DemoSecrets {
 
 async function demoSecrets(config: Config): Promise<DemoSecrets> {
   const cost = config.scryptCost;
-  const [pwBuyer, pwSeller, pwNew, pinBuyer, pinSeller] = await Promise.all([
+  const [pwBuyer, pwSeller, pwNew] = await Promise.all([
     hashSecret(config.demoPassword, cost),
     hashSecret(config.demoPassword, cost),
     hashSecret(config.demoPassword, cost),
-    hashPin(config.demoPin, config.pinPepper, cost),
-    hashPin(config.demoPin, config.pinPepper, cost),
   ]);
-  return { pwBuyer, pwSeller, pwNew, pinBuyer, pinSeller };
+  return { pwBuyer, pwSeller, pwNew, pinBuyer: hashPin(config.demoPin, config.pinPepper), pinSeller: hashPin(config.demoPin, config.pinPepper) };
 }
 
 async function fillDemo(trx: Tx, secrets: DemoSecrets, now: number): Promise<DemoIds> {

@@ -13,9 +13,9 @@ vi.mock('./passwords.js', async (importOriginal) => {
   const real = await importOriginal<typeof Passwords>();
   return {
     ...real,
-    verifyPin: (pin: string, pepper: string, stored: string) => {
+    verifyPin: (...args: Parameters<typeof real.verifyPin>) => {
       verifier.calls++;
-      return real.verifyPin(pin, pepper, stored);
+      return real.verifyPin(...args);
     },
   };
 });

@@ -11,20 +11,19 @@ export async function initTradePin(ctx: Context, userId: number, pin: string): P
   if (!user) throw new SessionExpired();
   const refused = new Refusal('已设置交易密码，如需修改请通过忘记密码重置');
   if (user.pin_hash !== null) throw refused;
-  const pinHash = await hashPin(pin, ctx.config.pinPepper, ctx.config.scryptCost);
+  const pinHash = hashPin(pin, ctx.config.pinPepper);
   // two first PINs sent side by side: the conditional update lets one through
   if (!(await setFirstPin(ctx.db, userId, pinHash, ctx.clock.now()))) throw refused;
 }
 
 /**
- * Replaces the PIN with an SMS code. The new PIN is hashed before the transaction (the hash is slow
- * and must not hold the database), then the code is used up and the PIN set in one: a wrong code
- * commits only its count, and no code is spent without the PIN it was for.
+ * Replaces the PIN with an SMS code: the code is used up and the PIN set in one transaction, so a
+ * wrong code commits only its count, and no code is spent without the PIN it was for.
  */
 export async function resetTradePin(ctx: Context, userId: number, pin: string, code: string): Promise<void> {
   const user = await findUserById(ctx.db, userId);
   if (!user) throw new SessionExpired();
-  const pinHash = await hashPin(pin, ctx.config.pinPepper, ctx.config.scryptCost);
+  const pinHash = hashPin(pin, ctx.config.pinPepper);
   const refusal = await inTransaction(ctx.db, async (trx) => {
     const wrong = await guessCode(trx, ctx, user.phone, code, true);
     if (wrong !== null) return wrong;

@@ -1,10 +1,10 @@
 import { PIN_REFUSAL } from '@pellora/contract';
 import { inTransaction, type Executor } from '../db/database.js';
 import { decideAttempt } from '../db/repositories/sessions.js';
-import { countPinFailure, endPinStreak, findPinState, findUserById, reservePinAttempt } from '../db/repositories/users.js';
+import { countPinFailure, endPinStreak, findPinState, findUserById, reservePinAttempt, upgradePinHash } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal, SessionExpired } from './errors.js';
-import { verifyPin } from './passwords.js';
+import { hashPin, pinHashOutdated, pinKeyKnown, verifyPin, type PinPeppers } from './passwords.js';
 import { ATTEMPT_FRESH_MS, withAttempt } from './sessions.js';
 
 const MINUTE = 60_000;
@@ -17,13 +17,20 @@ function lockedMessage(remainingMs: number): string {
   return `交易密码已锁定，请${Math.max(1, Math.ceil(remainingMs / MINUTE))}分钟后再试`;
 }
 
+function pinPeppers(ctx: Context): PinPeppers {
+  return { current: ctx.config.pinPepper, previous: ctx.config.pinPeppersPrevious };
+}
+
 /**
  * Checks the user's trade PIN; every check of every endpoint counts toward one lock. Each check
  * reserves an attempt before its hash (see reserveAttempt), so of checks sent side by side no more
- * are hashed than the lock allows; the hash runs outside any transaction (it takes a while and must
- * not hold the database), and its verdict is recorded in one that never clears or shortens a lock.
- * These transactions are a step before the action a PIN guards, not the action: they never mark a
- * money action's idempotency key.
+ * are hashed than the lock allows; the hash runs outside any transaction (an old scrypt hash takes a
+ * quarter of a second and must not hold the database), and its verdict is recorded in one that never
+ * clears or shortens a lock. A right PIN whose hash is of the old format or an older pepper gets
+ * today's in that transaction, only if the hash it was checked against is still there (a reset
+ * meanwhile keeps its new PIN). These transactions are a step before the action a PIN guards, not
+ * the action: they never mark a money action's idempotency key, and a failing action takes nothing
+ * of them back.
  */
 export async function checkTradePin(ctx: Context, userId: number, pin: string | undefined): Promise<void> {
   // the request's PIN field was checked against its format; an action that needs one and got none says so
@@ -32,6 +39,9 @@ export async function checkTradePin(ctx: Context, userId: number, pin: string | 
   if (!user) throw new SessionExpired();
   const pinHash = user.pin_hash;
   if (pinHash === null) throw new Refusal('请先设置交易密码');
+  const peppers = pinPeppers(ctx);
+  // a pepper taken out of the settings while hashes still need it: the operator's fault, not a wrong PIN
+  if (!pinKeyKnown(pinHash, peppers)) throw new Error(`the trade PIN of user ${userId} is hashed under a pepper neither PIN_PEPPER nor PIN_PEPPER_PREVIOUS holds`);
   const before = ctx.clock.now();
   if (user.pin_locked_until !== null && user.pin_locked_until > before) throw new Refusal(lockedMessage(user.pin_locked_until - before));
 
@@ -48,7 +58,7 @@ export async function checkTradePin(ctx: Context, userId: number, pin: string | 
     (trx, now) => reservePinAttempt(trx, userId, { now, max: PIN_MAX_FAILURES, freshAfter: now - ATTEMPT_FRESH_MS }),
     async () => new Refusal((await lockedNow(ctx.db)) ?? PIN_BUSY),
     async (attemptId) => {
-      const right = await verifyPin(pin, ctx.config.pinPepper, pinHash);
+      const right = await verifyPin(pin, peppers, pinHash);
       const refusal = await inTransaction(ctx.db, async (trx): Promise<string | null> => {
         const now = ctx.clock.now();
         const held = await decideAttempt(trx, attemptId, right ? 'right' : 'wrong', now - ATTEMPT_FRESH_MS);
@@ -62,7 +72,9 @@ export async function checkTradePin(ctx: Context, userId: number, pin: string | 
         // a right PIN ends the count, but never a lock that came down while it was checked
         const after = await endPinStreak(trx, userId, now);
         if (!after) throw new SessionExpired();
-        return after.pin_locked_until !== null && after.pin_locked_until > now ? lockedMessage(after.pin_locked_until - now) : null;
+        if (after.pin_locked_until !== null && after.pin_locked_until > now) return lockedMessage(after.pin_locked_until - now);
+        if (pinHashOutdated(pinHash, peppers)) await upgradePinHash(trx, userId, pinHash, hashPin(pin, peppers.current), now);
+        return null;
       });
       if (refusal !== null) throw new Refusal(refusal);
     },

@@ -84,6 +84,56 @@ describe('the sweeper', () => {
     expect(errors).toEqual([]);
   });
 
+  describe('a backlog of more than two batches (batches of 2 here)', () => {
+    const BATCH = 2;
+    /** five paid orders due for settlement on a clock that then stands still, and the database's statements counted */
+    async function backlog() {
+      const s = await server();
+      const orders: number[] = [];
+      for (let i = 0; i < 5; i++) orders.push((await paidBalanceOrder(s)).orderId);
+      s.clock.advance(s.config.settleDelaySeconds * 1000);
+      const statements = { n: 0 };
+      const counted = s.db.kysely.withPlugin({
+        transformQuery: (args) => {
+          statements.n++;
+          return args.node;
+        },
+        transformResult: (args) => Promise.resolve(args.result),
+      });
+      const settled = async () => {
+        const states = await Promise.all(orders.map((id) => orderState(s, id)));
+        return states.filter((st) => st === '2/2/4').length;
+      };
+      return { s, counted, statements, settled };
+    }
+    const anHour = 3_600_000;
+    const rethrow = (err: unknown) => {
+      throw err;
+    };
+
+    it('is settled pass after pass without waiting for the timer', async () => {
+      const { s, counted, settled } = await backlog();
+      const sweeper = startSweeper(counted, s.clock, rethrow, anHour, undefined, undefined, BATCH);
+      // the timer would first tick in an hour and the clock stands still: only passes that follow
+      // one another can settle the third batch
+      await vi.waitFor(() => expect(sweeper.moved().settled).toBe(5), { timeout: 30_000, interval: 5 });
+      await sweeper.stop();
+      expect(await settled()).toBe(5);
+    });
+
+    it('stops between passes on stop(): no pass follows the one under way', async () => {
+      const { s, counted, statements, settled } = await backlog();
+      const sweeper = startSweeper(counted, s.clock, rethrow, anHour, undefined, undefined, BATCH);
+      await sweeper.stop();
+      expect(sweeper.moved().settled).toBe(BATCH);
+      const after = statements.n;
+      // a following pass would start in an immediate callback, its first statement at once
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(statements.n).toBe(after);
+      expect(await settled()).toBe(BATCH);
+    });
+  });
+
   it('sets a damaged order aside, reports it with its id, and expires and settles the others', async () => {
     const s = await server({ booksBrokenOnPurpose: 'a listing is marked sold under its live buyer order' });
     const sellerId = s.demo?.users.seller ?? 0;

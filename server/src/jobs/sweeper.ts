@@ -18,7 +18,10 @@ export interface SweepResult {
   failed: number;
 }
 
-/** how many orders of each kind one pass takes on; a backlog is worked off pass by pass */
+/**
+ * how many orders of each kind one pass takes on; a pass that finds a full batch is followed at once
+ * by the next, so a backlog is worked off pass after pass, not one pass a second
+ */
 const BATCH = 200;
 /** orders a pass moves at once; the sweeper's own connections are one more (the pass's lease) */
 export const SWEEP_WORKERS = 12;
@@ -76,7 +79,7 @@ export async function sweepOnce(
   setAside: SetAside = new SetAside(),
   onOrderFailure: OrderFailure = () => undefined,
 ): Promise<SweepResult> {
-  return (await sweepPass(db, clock, setAside, onOrderFailure)).result;
+  return (await sweepPass(db, clock, setAside, onOrderFailure, BATCH)).result;
 }
 
 /** A pass and whether it left due orders for the next one (a batch was full). */
@@ -85,6 +88,7 @@ async function sweepPass(
   clock: Clock,
   setAside: SetAside,
   onOrderFailure: OrderFailure,
+  batch: number,
 ): Promise<{ result: SweepResult; backlog: boolean }> {
   const result: SweepResult = { expired: 0, settled: 0, failed: 0 };
   const now = clock.now();
@@ -100,15 +104,15 @@ async function sweepPass(
     }
   };
   const moved = async (run: Promise<boolean | typeof BUSY>): Promise<boolean> => (await run) === true;
-  const expiries = await dueExpiries(db, now, BATCH, setAside.waiting(now));
+  const expiries = await dueExpiries(db, now, batch, setAside.waiting(now));
   await sideBySide(expiries, async (id) => {
     if (await attempt(id, 'expire', () => moved(inSweepTransaction(db, id, (trx) => expireOrder(trx, id, clock.now()))))) result.expired++;
   });
-  const settlements = await dueSettlements(db, now, BATCH, setAside.waiting(now));
+  const settlements = await dueSettlements(db, now, batch, setAside.waiting(now));
   await sideBySide(settlements, async (id) => {
     if (await attempt(id, 'settle', () => moved(inSweepTransaction(db, id, (trx) => settleOrder(trx, id, clock.now()))))) result.settled++;
   });
-  return { result, backlog: expiries.length >= BATCH || settlements.length >= BATCH };
+  return { result, backlog: expiries.length >= batch || settlements.length >= batch };
 }
 
 function shuffled(list: readonly number[]): number[] {
@@ -157,7 +161,11 @@ export interface SweeperReadings {
 
 /**
  * Runs a pass at once (a restart catches up with what fell due while the server was down), then every
- * `intervalMs`. A server's passes never overlap; a failed pass (the database unreachable) is reported
+ * `intervalMs`; a pass that found a full batch and moved some of it is followed by the next as soon
+ * as the event loop has served what waits (requests keep their turn), until a pass finds less than a
+ * batch: trades settle as fast as they are paid, not at one batch a second. A pass whose full batch
+ * moved nothing (every order held by another server's pass, or set aside) waits for the timer rather
+ * than spin. A server's passes never overlap; a failed pass (the database unreachable) is reported
  * and the next one tries again; a failed order is reported with its id and retried later. Once a
  * minute a pass also prunes the live feed (in bounded batches), the rate counts whose window is long
  * over, the idempotency keys older than a day, the upload counts of days gone by and, given
@@ -171,9 +179,12 @@ export function startSweeper(
   intervalMs = 1000,
   onOrderFailure: OrderFailure = ({ err }) => onError(err),
   uploads?: UnusedUploads,
+  /** orders of each kind a pass takes on (tests make it small) */
+  batch = BATCH,
 ): Sweeper {
   let running: Promise<void> | null = null;
   let stopped = false;
+  let again: NodeJS.Immediate | undefined;
   const setAside = new SetAside();
   let prunedAt = Number.NEGATIVE_INFINITY;
   let caughtUpAt = clock.now();
@@ -181,8 +192,10 @@ export function startSweeper(
   const pass = (): void => {
     if (running || stopped) return;
     const startedAt = clock.now();
-    running = sweepPass(db, clock, setAside, onOrderFailure)
+    let more = false;
+    running = sweepPass(db, clock, setAside, onOrderFailure, batch)
       .then(async ({ result, backlog }) => {
+        more = backlog && result.expired + result.settled > 0;
         moved.expired += result.expired;
         moved.settled += result.settled;
         if (!backlog) caughtUpAt = Math.max(caughtUpAt, startedAt);
@@ -204,6 +217,12 @@ export function startSweeper(
       )
       .finally(() => {
         running = null;
+        if (more && !stopped) {
+          again = setImmediate(() => {
+            again = undefined;
+            pass();
+          });
+        }
       });
   };
   pass();
@@ -216,6 +235,7 @@ export function startSweeper(
     async stop() {
       stopped = true;
       clearInterval(timer);
+      if (again) clearImmediate(again);
       if (running) await running;
     },
   };

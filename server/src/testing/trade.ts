@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import { inTransaction } from '../db/database.js';
 import { insertCopy } from '../db/repositories/copies.js';
@@ -33,7 +33,7 @@ export async function makeTraders(
   funds: { balanceFen?: number; points?: number; pin?: boolean } = {},
 ): Promise<Trader[]> {
   const passwordHash = await hashSecret('secret-of-a-trader', s.config.scryptCost);
-  const pinHash = funds.pin === false ? null : await hashPin(s.config.demoPin, s.config.pinPepper, s.config.scryptCost);
+  const pinHash = funds.pin === false ? null : hashPin(s.config.demoPin, s.config.pinPepper);
   const chains = await s.db.kysely.selectFrom('chains').select('id').orderBy('position').execute();
   const now = s.clock.now();
   return inTransaction(s.db.kysely, async (trx) => {
@@ -50,6 +50,23 @@ export async function makeTraders(
     }
     return out;
   });
+}
+
+/**
+ * A PIN hash in the format stored before PINs had a keyed hash of their own (databases still hold
+ * them): scrypt over the PIN keyed with the pepper of its time.
+ */
+export function scryptPinHash(pin: string, pepper: string, log2N: number): Promise<string> {
+  return hashSecret(createHmac('sha256', pepper).update(pin).digest('base64'), log2N);
+}
+
+export async function storedPinHash(s: TestServer, userId: number): Promise<string | null> {
+  return (await s.db.kysely.selectFrom('users').select('pin_hash').where('id', '=', userId).executeTakeFirstOrThrow()).pin_hash;
+}
+
+/** Stores a PIN hash as it is given (another format, another pepper), as an older server left it. */
+export async function storePinHash(s: TestServer, userId: number, pinHash: string): Promise<void> {
+  await s.db.kysely.updateTable('users').set({ pin_hash: pinHash }).where('id', '=', userId).execute();
 }
 
 export interface Listed {

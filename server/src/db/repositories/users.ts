@@ -224,6 +224,20 @@ export async function setFirstPin(db: Executor, userId: number, pinHash: string,
 }
 
 /**
+ * Puts a right PIN's hash in today's format, only if the hash it was checked against is still
+ * stored: a reset or another upgrade that came first is kept. The count and the lock are not touched.
+ */
+export async function upgradePinHash(trx: Tx, userId: number, from: string, to: string, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('users')
+    .set({ pin_hash: to, updated_at: now })
+    .where('id', '=', userId)
+    .where('pin_hash', '=', from)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/**
  * Replaces the PIN after the owner proved the phone, and lifts its lock and count: they guarded the
  * old PIN against guessing. The decided attempts of the old PIN go too (a fresh burst of wrong ones
  * would otherwise hold the new PIN up for a minute); undecided ones stay with their requests.
