@@ -120,7 +120,7 @@ describe('the order side of the trade loop', () => {
     const copy = mineCard(page, listing);
     await onTop(page).getByText('已收到款项', { exact: true }).tap();
     const [callsBefore, framesBefore] = [await callsSoFar(page), await framesSoFar(page)];
-    await page.locator('.van-popup').filter({ hasText: '是否确认已收到款项!' }).getByText('确认', { exact: true }).tap();
+    await page.locator('.van-popup').filter({ hasText: '此操作不可撤销' }).getByText('确认', { exact: true }).tap();
     await page.waitForURL('**/pages/user/index');
     // the sold copy leaves the list: "我的" caught up. What the confirmation tells the seller's stream
     // has reached the app, the burst window its events open has passed, and every answer is in:

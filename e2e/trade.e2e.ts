@@ -100,7 +100,7 @@ describe('trades between two phones', () => {
     await sellerOpensListing(s, listing);
     await onTop(s).getByText('买家确认支付，待确认收到款项').waitFor();
     await onTop(s).getByText('已收到款项', { exact: true }).tap();
-    await confirmPopup(s, '是否确认已收到款项!');
+    await confirmPopup(s, `确认已收到 李* 支付的 ${listing.amount} 元？此操作不可撤销`);
     await toast(s, '交易完成！');
 
     await b.reload();

@@ -139,7 +139,7 @@ describe('endpoints', () => {
 
 describe('the client and the contract', () => {
   // the shared helper, the upload and the money actions' keys
-  const NOT_ENDPOINTS = new Set(['http', 'endpoint', 'moneyAction', 'uploadPicture', 'UploadFailure', 'UPLOAD_TIMEOUT_MS', 'keyForAction', 'actionAnswered', 'PENDING_KEEP_MS']);
+  const NOT_ENDPOINTS = new Set(['http', 'endpoint', 'moneyAction', 'uploadPicture', 'postPicture', 'sessionHeaders', 'parsedEnvelope', 'uploadEvidence', 'evidencePicture', 'UploadFailure', 'UPLOAD_TIMEOUT_MS', 'keyForAction', 'actionAnswered', 'PENDING_KEEP_MS']);
   const endpointFunctions = () => allExports.filter(({ name }) => !NOT_ENDPOINTS.has(name)).map(({ name, value }) => [name, value] as const);
 
   it('has one endpoint function per endpoint of the contract, posting to its path, and no other', async () => {

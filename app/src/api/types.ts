@@ -22,6 +22,7 @@ export type {
   EnvKey,
   EnvSetting,
   Envelope,
+  Evidence,
   MarketListing,
   OpenTransactionType,
   Opus,
@@ -69,6 +70,8 @@ export type MarketListFields = FieldsOf<'marketList'>;
 export type MarketOrder = MarketListFields['order_by'];
 export type PageFields = FieldsOf<'getBalanceInfo'>;
 export type IdFields = FieldsOf<'orderDetail'>;
+/** an order action's fields: the order, and for those that take them (appeal, refusal) the pictures' ids */
+export type OrderActionFields = FieldsOf<'refuseSubmit'>;
 export type DetailListFields = FieldsOf<'getDetailList'>;
 /** "0" held copies, "1" copies on sale */
 export type HoldingKind = DetailListFields['type'];

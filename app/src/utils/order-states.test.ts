@@ -37,15 +37,12 @@ const label = (seen: Seen) => `${seen.state}, side ${seen.side}, type ${seen.tra
 
 describe('what the order screen shows of each state the server has', () => {
   it.each(SEEN.map((seen) => [label(seen), seen] as const))('%s reaches a display row or a known state without text', (_name, seen) => {
-    const [order_status, , confirm_status] = ORDER_STATES[seen.state].codes;
+    const [order_status] = ORDER_STATES[seen.state].codes;
     const shown = display(seen);
     if (order_status === 5) {
       // a decided appeal has no display state: the screen shows who won instead
       expect(shown).toEqual({ typeNum: undefined, typeName: '' });
       expect(labelOf(APPEAL_RESULT_LABELS, ORDER_STATES[seen.state].appealResult)).toMatch(/^(卖家胜诉|买家胜诉)$/);
-    } else if (order_status === 4 && confirm_status === 1) {
-      // an appeal the seller has not answered: his buttons, no text; the buyer sees nothing
-      expect(shown).toEqual(seen.side === 1 ? { typeNum: 11, typeName: '' } : { typeNum: undefined, typeName: '' });
     } else {
       expect(shown.typeNum, 'a display state').toBeDefined();
       expect(shown.typeName, 'a text').not.toBe('');
@@ -73,6 +70,8 @@ describe('what the order screen shows of each state the server has', () => {
     ['settled', 2, SOME_BUYER_ORDER, 7, '已完成'],
     ['refused', 1, SOME_BUYER_ORDER, 8, '申诉中，卖家未收到款项'],
     ['refused', 2, SOME_BUYER_ORDER, 9, '申诉中，卖家未收到款项'],
+    ['appealedAfterDeadline', 1, SOME_BUYER_ORDER, 11, '买家已申诉，等待平台处理'],
+    ['appealedAfterDeadline', 2, SOME_BUYER_ORDER, 11, '买家已申诉，等待平台处理'],
     ['cancelledByBuyer', 2, SOME_BUYER_ORDER, 10, '已取消'],
     ['timedOut', 2, SOME_BUYER_ORDER, 10, '超时未支付，订单已取消'],
     ['withdrawnBySeller', 1, 0, 10, '订单已取消'],

@@ -4,6 +4,7 @@ import {
   accountLabel,
   amountText,
   cancelLimitOf,
+  confirmQuestion,
   hasRunningDeadline,
   holderName,
   labelOf,
@@ -35,7 +36,7 @@ describe('queryStatus', () => {
     [1, [1, 2, 1], 3, 5, 12, '买家已支付，待系统确认'],
     [1, [3, 3, 1], 2, 5, 10, '订单已取消'],
     [1, [4, 2, 3], 1, 5, 8, '申诉中，卖家未收到款项'],
-    [1, [4, 2, 1], 1, 5, 11, ''],
+    [1, [4, 2, 1], 1, 5, 11, '买家已申诉，等待平台处理'],
     [1, [2, 2, 2], 1, 5, 5, '已完成'],
     [1, [2, 2, 4], 3, 5, 7, '已完成'],
     [2, [1, 1, 1], 1, 0, 1, '已确认，待支付'],
@@ -44,6 +45,7 @@ describe('queryStatus', () => {
     [2, [1, 2, 1], 2, 0, 12, '已支付，待系统确认'],
     [2, [1, 2, 1], 3, 0, 12, '已支付，待系统确认'],
     [2, [4, 2, 3], 1, 0, 9, '申诉中，卖家未收到款项'],
+    [2, [4, 2, 1], 1, 0, 11, '买家已申诉，等待平台处理'],
     [2, [2, 2, 2], 1, 0, 6, '已完成'],
     [2, [2, 2, 4], 2, 0, 7, '已完成'],
     [2, [3, 1, 1], 1, 0, 10, '已取消'],
@@ -52,7 +54,6 @@ describe('queryStatus', () => {
   });
 
   it.each<[string, string | number, Partial<OrderCodes>]>([
-    ['buyer under appeal the seller has not answered', 2, codes(4, 2, 1)],
     ['seller of a never-paid cancellation', 1, codes(3, 1, 1)],
     ['appeal decided', 1, codes(5, 2, 3)],
     ['appeal decided, buyer', 2, codes(5, 2, 1)],
@@ -143,9 +144,11 @@ describe('actions by state', () => {
     ['buyer, seller ran out of time', { ...base, side: 2, typeNum: 3, order: codes(1, 2, 1), deadlinePassed: true }, ['complaint']],
     ['seller, paid', { ...base, side: '1', typeNum: 4, order: codes(1, 2, 1) }, ['notReceived', 'received']],
     ['seller at zero keeps both', { ...base, side: 1, typeNum: 4, order: codes(1, 2, 1), deadlinePassed: true }, ['notReceived', 'received']],
-    ['seller, appeal unanswered', { ...base, side: 1, typeNum: 11, order: codes(4, 2, 1) }, ['notReceived', 'received']],
-    ['seller, appeal unanswered off the tables', { ...base, side: 1, typeNum: undefined, order: codes(4, 3, 1) }, ['notReceived', 'received']],
-    ['buyer, appeal unanswered', { ...base, side: 2, typeNum: undefined, order: codes(4, 2, 1) }, []],
+    // a filed appeal is the operators' to decide
+    ['seller, appealed after his deadline', { ...base, side: 1, typeNum: 11, order: codes(4, 2, 1) }, []],
+    ['seller, appeal off the tables', { ...base, side: 1, typeNum: undefined, order: codes(4, 3, 1) }, []],
+    ['buyer, appealed after the deadline', { ...base, side: 2, typeNum: 11, order: codes(4, 2, 1) }, []],
+    ['seller, refused', { ...base, side: 1, typeNum: 8, order: codes(4, 2, 3) }, []],
     ['buyer, system confirms', { ...base, side: 2, typeNum: 12, order: codes(1, 2, 1, 2) }, []],
     ['a state shown to the other side', { ...base, side: 1, typeNum: 1 }, []],
   ])('%s', (_case, context, kinds) => {
@@ -159,6 +162,25 @@ describe('actions by state', () => {
     [1, 3, 0],
   ])('side %s in state %s has %s notes', (side, typeNum, count) => {
     expect(orderNotes({ side, typeNum })).toHaveLength(count);
+  });
+});
+
+describe('the seller\'s receipt question', () => {
+  // the payer is the buyer's verified name, masked after its first character, one "*" per character
+  it.each<[string, string | number | undefined, string]>([
+    ['李四', '10', '确认已收到 李* 支付的 10.00 元？此操作不可撤销'],
+    ['欧阳锋', '1234.5', '确认已收到 欧** 支付的 1234.50 元？此操作不可撤销'],
+    ['王', 8, '确认已收到 王 支付的 8.00 元？此操作不可撤销'],
+    ['𠮷田花子', '0.1', '确认已收到 𠮷*** 支付的 0.10 元？此操作不可撤销'],
+    ['', '8', '确认已收到 买家 支付的 8.00 元？此操作不可撤销'],
+    ['李四', undefined, '确认已收到 李* 支付的 0.00 元？此操作不可撤销'],
+  ])('%j paying %j', (payerName, amount, question) => {
+    expect(confirmQuestion('received', { payerName, amount })).toBe(question);
+  });
+
+  it('leaves the other questions as they were', () => {
+    expect(confirmQuestion('notReceived', { payerName: '李四', amount: '10' })).toBe('是否确认未收到款项!');
+    expect(confirmQuestion('pay', { payerName: '李四', amount: '10' })).toBe('');
   });
 });
 

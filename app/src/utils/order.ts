@@ -23,13 +23,16 @@ interface StateRow {
   typeNameBought?: string;
 }
 
+/** The buyer appealed once the seller's deadline had passed: both sides wait for the operators. */
+const APPEALED_AFTER_DEADLINE = '买家已申诉，等待平台处理';
+
 const SELLER_STATES: readonly StateRow[] = [
   { order_status: 1, pay_status: 1, confirm_status: 1, transaction: 'any', typeNum: 0, typeName: '无人购买', typeNameBought: '买家已下单，待支付' },
   { order_status: 1, pay_status: 2, confirm_status: 1, transaction: 'offline', typeNum: 4, typeName: '买家确认支付，待确认收到款项' },
   { order_status: 1, pay_status: 2, confirm_status: 1, transaction: 'other', typeNum: 12, typeName: '买家已支付，待系统确认' },
   { order_status: 3, pay_status: 3, confirm_status: 1, transaction: 'any', typeNum: 10, typeName: '订单已取消' },
   { order_status: 4, pay_status: 2, confirm_status: 3, transaction: 'any', typeNum: 8, typeName: '申诉中，卖家未收到款项' },
-  { order_status: 4, pay_status: 2, confirm_status: 1, transaction: 'any', typeNum: 11, typeName: '' },
+  { order_status: 4, pay_status: 2, confirm_status: 1, transaction: 'any', typeNum: 11, typeName: APPEALED_AFTER_DEADLINE },
   { order_status: 2, pay_status: 2, confirm_status: 2, transaction: 'any', typeNum: 5, typeName: '已完成' },
   { order_status: 2, pay_status: 2, confirm_status: 4, transaction: 'any', typeNum: 7, typeName: '已完成' },
 ];
@@ -40,6 +43,7 @@ const BUYER_STATES: readonly StateRow[] = [
   { order_status: 1, pay_status: 2, confirm_status: 1, transaction: 'offline', typeNum: 3, typeName: '已支付，待卖家确认' },
   { order_status: 1, pay_status: 2, confirm_status: 1, transaction: 'other', typeNum: 12, typeName: '已支付，待系统确认' },
   { order_status: 4, pay_status: 2, confirm_status: 3, transaction: 'any', typeNum: 9, typeName: '申诉中，卖家未收到款项' },
+  { order_status: 4, pay_status: 2, confirm_status: 1, transaction: 'any', typeNum: 11, typeName: APPEALED_AFTER_DEADLINE },
   { order_status: 2, pay_status: 2, confirm_status: 2, transaction: 'any', typeNum: 6, typeName: '已完成' },
   { order_status: 2, pay_status: 2, confirm_status: 4, transaction: 'any', typeNum: 7, typeName: '已完成' },
   { order_status: 3, pay_status: 1, confirm_status: 1, transaction: 'any', typeNum: 10, typeName: '已取消' },
@@ -238,10 +242,20 @@ export type OrderActionKind = 'closeOrder' | 'close' | 'pay' | 'complaint' | 'no
 
 export type OrderEndpoint = 'sellerCancel' | 'buyerCancel' | 'buyerAppeal' | 'refuseSubmit' | 'confirmSubmit';
 
+/** What a confirmation's question may name. */
+export interface QuestionFacts {
+  /** the buyer's verified name, as the order details have it */
+  payerName: string;
+  /** the order's amount in yuan */
+  amount: string | number | undefined;
+}
+
 interface OrderActionRow {
   label: string;
   /** the question of the confirmation popup; none: the action navigates at once */
-  confirm?: string;
+  confirm?: string | ((facts: QuestionFacts) => string);
+  /** the popup also takes up to EVIDENCE_MAX pictures, sent with the action */
+  evidence?: true;
   /** the cancel popup also warns of the daily limit */
   cancelLimitTip?: true;
   endpoint?: OrderEndpoint;
@@ -254,10 +268,28 @@ export const ORDER_ACTIONS: Readonly<Record<OrderActionKind, OrderActionRow>> = 
   closeOrder: { label: '取消订单', confirm: '是否确认取消订单!', endpoint: 'sellerCancel', only: 'unsold' },
   close: { label: '取消购买', confirm: '是否确认取消购买!', cancelLimitTip: true, endpoint: 'buyerCancel' },
   pay: { label: '立即支付' },
-  complaint: { label: '申 诉', confirm: '是否确认申诉!', endpoint: 'buyerAppeal', only: 'deadlinePassed' },
-  notReceived: { label: '未收到款项', confirm: '是否确认未收到款项!', endpoint: 'refuseSubmit', successToast: '操作成功！' },
-  received: { label: '已收到款项', confirm: '是否确认已收到款项!', endpoint: 'confirmSubmit', successToast: '交易完成！' },
+  complaint: { label: '申 诉', confirm: '是否确认申诉!', evidence: true, endpoint: 'buyerAppeal', only: 'deadlinePassed' },
+  notReceived: { label: '未收到款项', confirm: '是否确认未收到款项!', evidence: true, endpoint: 'refuseSubmit', successToast: '操作成功！' },
+  // the seller confirms what he checked in his account, and cannot take it back: both are said
+  received: { label: '已收到款项', confirm: receiptQuestion, endpoint: 'confirmSubmit', successToast: '交易完成！' },
 };
+
+/** The question of a confirmation, with the facts it names. */
+export function confirmQuestion(kind: OrderActionKind, facts: QuestionFacts): string {
+  const confirm = ORDER_ACTIONS[kind].confirm;
+  return typeof confirm === 'function' ? confirm(facts) : (confirm ?? '');
+}
+
+/** A verified name as the other party may read it: the first character, then one "*" per hidden one. */
+export function maskedName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length <= 1 ? name : `${chars[0] ?? ''}${'*'.repeat(chars.length - 1)}`;
+}
+
+function receiptQuestion(facts: QuestionFacts): string {
+  const amount = facts.amount === '' || facts.amount === undefined ? 0 : facts.amount;
+  return `确认已收到 ${maskedName(facts.payerName) || '买家'} 支付的 ${ToFixed(amount, 2)} 元？此操作不可撤销`;
+}
 
 export const APPEAL_TIP = '提示:如果卖家超时未处理，买家可进行申诉';
 export const PAY_FIRST_NOTE = '备注：请付款后再点击已支付待确认!';
@@ -275,7 +307,6 @@ export const STATE_ACTIONS: Readonly<Partial<Record<DisplayState, StateActionsRo
   1: { side: 2, countdown: 'payment', actions: ['close', 'pay'], notes: [] },
   3: { side: 2, countdown: 'sellerConfirm', actions: ['complaint'], notes: [APPEAL_TIP, PAY_FIRST_NOTE] },
   4: { side: 1, countdown: 'sellerConfirm', actions: ['notReceived', 'received'], notes: [APPEAL_TIP] },
-  11: { side: 1, actions: ['notReceived', 'received'], notes: [] },
 };
 
 export interface ActionContext {
@@ -288,11 +319,9 @@ export interface ActionContext {
 }
 
 function stateRowFor(context: ActionContext): StateActionsRow | undefined {
-  const side = sideOf(context.side);
-  // the seller answers an appeal he has not confirmed whatever the pay status says
-  if (side === 1 && context.order.order_status === 4 && context.order.confirm_status === 1) return STATE_ACTIONS[11];
+  // an appeal, once filed, is the operators' to decide: neither side has a button
   const row = context.typeNum === undefined ? undefined : STATE_ACTIONS[context.typeNum];
-  return row && row.side === side ? row : undefined;
+  return row && row.side === sideOf(context.side) ? row : undefined;
 }
 
 /** The buttons the user has now, in their order on screen. */

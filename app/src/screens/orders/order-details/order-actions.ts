@@ -1,6 +1,7 @@
 // What the order details screen shows for one answer of the server: the header line, the payment
-// rows, and what a deadline running out means in each state. The screen does the calls.
-import type { Bank, Order, OrderPayAccount } from '@/api/types';
+// rows, the appeal, and what a deadline running out means in each state. The screen does the calls.
+import { appealPromise } from '@pellora/contract/evidence';
+import type { Bank, Order, OrderDetail, OrderPayAccount } from '@/api/types';
 import {
   APPEAL_RESULT_LABELS,
   TRANSACTION_TYPE_LABELS,
@@ -71,4 +72,29 @@ export function deadlineOutcome(typeNum: DisplayState | undefined): 'paymentMiss
   if (typeNum === 1) return 'paymentMissed';
   if (typeNum === 3 || typeNum === 4) return 'confirmationMissed';
   return 'none';
+}
+
+export interface AppealView {
+  /** within how many hours the operators decide: while it waits for them */
+  promise: string;
+  /** when it was filed */
+  time: string;
+  /** the operators' reason, once decided */
+  reason: string;
+  /** the pictures both parties attached, under appeal and once decided */
+  evidence: OrderDetail['evidence'];
+}
+
+/** What the order details say of an appeal: nothing before one is filed (the seller refused, or the buyer appealed). */
+export function appealView(
+  orderStatus: number | undefined,
+  detail: Partial<Pick<OrderDetail, 'appeal_time' | 'appeal_hours' | 'appeal_reason' | 'evidence'>>,
+): AppealView {
+  const filed = orderStatus === 4 || orderStatus === 5;
+  return {
+    promise: orderStatus === 4 && detail.appeal_hours ? appealPromise(detail.appeal_hours) : '',
+    time: filed ? (detail.appeal_time ?? '') : '',
+    reason: orderStatus === 5 ? (detail.appeal_reason ?? '') : '',
+    evidence: filed ? (detail.evidence ?? []) : [],
+  };
 }

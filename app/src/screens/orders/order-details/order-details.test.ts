@@ -29,7 +29,10 @@ vi.mock('@/api/orders', () => ({
   buyerAppeal: vi.fn(() => ok(null)),
   refuseSubmit: vi.fn(() => ok(null)),
   confirmSubmit: vi.fn(() => ok(null)),
+  uploadEvidence: vi.fn(() => Promise.resolve(31)),
+  evidencePicture: vi.fn(() => Promise.resolve(new Blob(['png'], { type: 'image/png' }))),
 }));
+vi.mock('@/platform/media', () => ({ chooseImage: vi.fn() }));
 
 vi.mock('@/mixin', () => ({
   usePageGuard: () => ({ showBackHome: ref(false), back: vi.fn() }),
@@ -95,6 +98,8 @@ const { refusedWith } = await import('@/utils/request.fixture');
 const { WINDOWS } = await import('@/utils/common');
 const { default: OrderDetails } = await import('./order-details.vue');
 const { ORDER_STATUS_COLOURS } = await import('@/utils/order');
+const { chooseImage } = await import('@/platform/media');
+const { UploadFailure } = await import('@/api/upload');
 
 const order = (codes: Partial<Order> = {}): Order => sampleOrder({ id: 15, order_no: 'P2024000015', title: '青丘狐', img_url: '/media/15.png', ...codes });
 
@@ -143,21 +148,49 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** an appeal's fields as the server answers them once one is filed (and some servers before) */
+const APPEAL: Partial<OrderDetail> = {
+  appeal_time: '2027-01-04 10:00:00',
+  appeal_hours: 36,
+  appeal_reason: '收款账户流水显示已到账',
+  evidence: [
+    { id: 7, side: 2, stage: 'paid', add_time: '2027-01-04 09:58:00' },
+    { id: 8, side: 1, stage: 'refuse', add_time: '2027-01-04 10:00:00' },
+  ],
+};
+const REFUSED = { order_status: 4, pay_status: 2, confirm_status: 3 } as const;
+const APPEALED = { order_status: 4, pay_status: 2, confirm_status: 1 } as const;
+
+/** what shows besides the header and the buttons: the appeal's promise, time, reason and pictures */
+type Appeal = Partial<Record<'promise' | 'time' | 'reason' | 'gallery', true>>;
+
 describe('order details: what each state shows', () => {
-  it.each<[string, '1' | '2', Partial<Order>, Partial<OrderDetail>, string, string[]]>([
-    ['seller, unsold listing', '1', {}, {}, '无人购买', ['取消订单']],
-    ['seller, buyer has not paid', '1', {}, { buyer_order_id: 37 }, '买家已下单，待支付', []],
-    ['buyer, unpaid', '2', {}, {}, '已确认，待支付 :', ['取消购买', '立即支付']],
-    ['buyer, paid offline, waiting', '2', { pay_status: 2 }, {}, '已支付，待卖家确认 :', []],
-    ['buyer, paid from balance', '2', { pay_status: 2, transaction_type: 2 }, {}, '已支付，待系统确认', []],
-    ['seller, paid offline', '1', { pay_status: 2 }, {}, '买家确认支付，待确认收到款项 :', ['未收到款项', '已收到款项']],
-    ['seller, appeal not answered', '1', { order_status: 4, pay_status: 2 }, {}, '', ['未收到款项', '已收到款项']],
-    ['buyer, appeal not answered', '2', { order_status: 4, pay_status: 2 }, {}, '', []],
-    ['seller won the appeal', '2', { order_status: 5, pay_status: 2, appeal_result: 1 }, {}, '卖家胜诉', []],
-  ])('%s', async (_name, side, codes, extra, headerLine, expected) => {
+  it.each<[string, '1' | '2', Partial<Order>, Partial<OrderDetail>, string, string[], Appeal]>([
+    ['seller, unsold listing', '1', {}, {}, '无人购买', ['取消订单'], {}],
+    ['seller, buyer has not paid', '1', {}, { buyer_order_id: 37 }, '买家已下单，待支付', [], {}],
+    ['buyer, unpaid', '2', {}, {}, '已确认，待支付 :', ['取消购买', '立即支付'], {}],
+    ['buyer, paid offline, waiting', '2', { pay_status: 2 }, {}, '已支付，待卖家确认 :', [], {}],
+    ['buyer, paid from balance', '2', { pay_status: 2, transaction_type: 2 }, {}, '已支付，待系统确认', [], {}],
+    ['seller, paid offline', '1', { pay_status: 2 }, {}, '买家确认支付，待确认收到款项 :', ['未收到款项', '已收到款项'], {}],
+    ['seller, paid offline: appeal fields before any appeal show nothing', '1', { pay_status: 2 }, APPEAL, '买家确认支付，待确认收到款项 :', ['未收到款项', '已收到款项'], {}],
+    ['seller who refused', '1', REFUSED, APPEAL, '申诉中，卖家未收到款项', [], { promise: true, time: true, gallery: true }],
+    ['buyer refused by the seller', '2', REFUSED, APPEAL, '申诉中，卖家未收到款项', [], { promise: true, time: true, gallery: true }],
+    ['seller, the buyer appealed after his deadline', '1', APPEALED, APPEAL, '买家已申诉，等待平台处理', [], { promise: true, time: true, gallery: true }],
+    ['buyer who appealed after the deadline', '2', APPEALED, APPEAL, '买家已申诉，等待平台处理', [], { promise: true, time: true, gallery: true }],
+    ['under appeal without pictures', '2', APPEALED, { ...APPEAL, evidence: [] }, '买家已申诉，等待平台处理', [], { promise: true, time: true }],
+    ['buyer, the seller won the appeal', '2', { ...REFUSED, order_status: 5, appeal_result: 1 }, APPEAL, '卖家胜诉', [], { time: true, reason: true, gallery: true }],
+    ['seller, the buyer won the late appeal', '1', { ...APPEALED, order_status: 5, appeal_result: 2 }, APPEAL, '买家胜诉', [], { time: true, reason: true, gallery: true }],
+  ])('%s', async (_name, side, codes, extra, headerLine, expected, appeal) => {
     const wrapper = await open(side, detail(codes, extra));
     expect(wrapper.find('.od-header').text().replace(/\s*\d\d:\d\d/, '')).toBe(headerLine);
+    expect(wrapper.find('.od-header__count').exists(), 'a countdown').toBe(headerLine.endsWith(' :'));
     expect(buttons(wrapper)).toEqual(expected);
+    expect(wrapper.findAll('.od-tip').some((tip) => tip.text() === '平台将在 36 小时内处理'), 'the promise').toBe(appeal.promise === true);
+    const rows = wrapper.findAll('.od-info__row').map((row) => row.text());
+    expect(rows.includes('申诉时间2027-01-04 10:00:00'), 'the time').toBe(appeal.time === true);
+    const result = rows.find((row) => row.startsWith('申诉结果'));
+    expect(result?.includes('收款账户流水显示已到账') ?? false, 'the reason under the result').toBe(appeal.reason === true);
+    expect(wrapper.findAll('.evidence-gallery__side').map((who) => who.text()), 'the pictures').toEqual(appeal.gallery ? ['买家', '卖家'] : []);
   });
 
   it.each([
@@ -267,7 +300,7 @@ describe('order details: actions', () => {
     ['seller cancels an unsold listing', '1', {}, {}, '取消订单', '是否确认取消订单!', 'sellerCancel', []],
     ['buyer cancels', '2', {}, {}, '取消购买', '是否确认取消购买!', 'buyerCancel', []],
     ['seller refuses', '1', { pay_status: 2 }, {}, '未收到款项', '是否确认未收到款项!', 'refuseSubmit', ['toast 操作成功！']],
-    ['seller confirms', '1', { pay_status: 2 }, {}, '已收到款项', '是否确认已收到款项!', 'confirmSubmit', ['toast 交易完成！']],
+    ['seller confirms', '1', { pay_status: 2 }, { real_name: '欧阳锋' }, '已收到款项', '确认已收到 欧** 支付的 8.00 元？此操作不可撤销', 'confirmSubmit', ['toast 交易完成！']],
     ['buyer appeals', '2', { pay_status: 2 }, { countdown_second: 0 }, '申 诉', '是否确认申诉!', 'buyerAppeal', []],
   ])('%s: asks first, then stores the flag, reloads the screen below and goes back', async (_n, side, codes, extra, label, question, endpoint, toasts) => {
     const wrapper = await open(side, detail(codes, extra));
@@ -371,6 +404,52 @@ describe('order details: actions', () => {
   });
 });
 
+describe('order details: pictures with an appeal or a refusal', () => {
+  const picture = new File(['paid'], 'paid.png', { type: 'image/png' });
+
+  async function attach(wrapper: VueWrapper): Promise<void> {
+    vi.mocked(chooseImage).mockResolvedValueOnce(picture);
+    await wrapper.find('[aria-label="添加凭证"]').trigger('click');
+    await flushPromises();
+  }
+
+  it.each<[string, '1' | '2', Partial<OrderDetail>, string, 'refuseSubmit' | 'buyerAppeal']>([
+    ['the seller refusing', '1', {}, '未收到款项', 'refuseSubmit'],
+    ['the buyer appealing', '2', { countdown_second: 0 }, '申 诉', 'buyerAppeal'],
+  ])('%s attaches a picture: uploaded once confirmed, its id sent with the action', async (_name, side, extra, label, endpoint) => {
+    const wrapper = await open(side, detail({ pay_status: 2 }, extra));
+    await tap(wrapper, label);
+    await attach(wrapper);
+    expect(wrapper.findAll('.popup .evidence-picker__img')).toHaveLength(1);
+    expect(api.uploadEvidence).not.toHaveBeenCalled();
+    await tap(wrapper, '确认');
+    expect(api.uploadEvidence).toHaveBeenCalledWith(picture);
+    expect(api[endpoint]).toHaveBeenCalledWith({ id: 15, evidence: '31' }, { settleRefusals: true });
+  });
+
+  it('a failed upload says why and sends nothing; the question stays with its picture, and the next confirmation sends', async () => {
+    vi.mocked(api.uploadEvidence).mockRejectedValueOnce(new UploadFailure('图片不能超过5MB'));
+    const wrapper = await open('1', detail({ pay_status: 2 }));
+    await tap(wrapper, '未收到款项');
+    await attach(wrapper);
+    await tap(wrapper, '确认');
+    expect(env.events).toEqual(['toast 图片不能超过5MB']);
+    expect(api.refuseSubmit).not.toHaveBeenCalled();
+    expect(wrapper.findAll('.popup .evidence-picker__img')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(WINDOWS.orderAction);
+    await tap(wrapper, '确认');
+    expect(api.refuseSubmit).toHaveBeenCalledTimes(1);
+    expect(api.refuseSubmit).toHaveBeenCalledWith({ id: 15, evidence: '31' }, { settleRefusals: true });
+  });
+
+  it('the receipt question takes no pictures', async () => {
+    const wrapper = await open('1', detail({ pay_status: 2 }));
+    await tap(wrapper, '已收到款项');
+    expect(wrapper.find('.popup').exists()).toBe(true);
+    expect(wrapper.find('.evidence-picker').exists()).toBe(false);
+  });
+});
+
 const { deliverLive } = await import('@/platform/live');
 const { enableAutoUnmount } = await import('@vue/test-utils');
 // a screen left mounted by an earlier test would answer the events too
@@ -400,7 +479,7 @@ describe('order details: live', () => {
     await tap(wrapper, '已收到款项');
     deliverLive('order', { id: 15 });
     await vi.advanceTimersByTimeAsync(200);
-    expect(wrapper.find('.popup').text()).toContain('是否确认已收到款项!');
+    expect(wrapper.find('.popup').text()).toContain('确认已收到 买家 支付的 8.00 元？此操作不可撤销');
 
     // the buyer appealed meanwhile and the platform settled it
     env.detail = detail({ order_status: 5, pay_status: 2, appeal_result: 1 }, { buyer_order_id: 37 });

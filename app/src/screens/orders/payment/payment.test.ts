@@ -9,7 +9,9 @@ vi.mock('@/api/orders', () => ({
   payDetail: vi.fn(),
   paySubmit: vi.fn(),
   buyerCancel: vi.fn(),
+  uploadEvidence: vi.fn(),
 }));
+vi.mock('@/platform/media', async (importOriginal) => ({ ...(await importOriginal<Record<string, unknown>>()), chooseImage: vi.fn() }));
 vi.mock('@/api/session', () => ({ getUserInfo: vi.fn() }));
 vi.mock('@/api/wallet', () => ({ checkPin: vi.fn() }));
 vi.mock('@/platform/feedback');
@@ -32,6 +34,8 @@ const { strayTapThenPin, typeKeys } = await import('@/components/paypopup/paypop
 const { refusedWith } = await import('@/utils/request.fixture');
 const { default: BuyDetails } = await import('./payment.vue');
 const { CARD_ACCOUNT, WECHAT_ACCOUNT, sampleOrder } = await import('@/screens/orders/order.fixture');
+const { chooseImage } = await import('@/platform/media');
+const { UploadFailure } = await import('@/api/upload');
 
 const screen = (label: string) => () => Promise.resolve(recordingScreen(label));
 const TABLE = [
@@ -219,6 +223,44 @@ describe('buyer payment, offline', () => {
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     expect(routes()).toEqual(['pages/user/index']);
+  });
+
+  it('the report takes payment screenshots: uploaded once "已支付" is tapped, their ids sent with it', async () => {
+    const shots = [new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.png', { type: 'image/png' })];
+    vi.mocked(api.uploadEvidence).mockReset().mockResolvedValueOnce(31).mockRejectedValueOnce(new UploadFailure('图片不能超过5MB')).mockResolvedValueOnce(32);
+    await open();
+    await tap('.buy__item', 0);
+    await tap('.buy__confirm');
+    for (const shot of shots) {
+      vi.mocked(chooseImage).mockResolvedValueOnce(shot);
+      await tapInBody('.buy-dialog [aria-label="添加凭证"]');
+    }
+    expect(dialog()!.querySelectorAll('.evidence-picker__img')).toHaveLength(2);
+    expect(api.uploadEvidence).not.toHaveBeenCalled();
+
+    // the second upload fails: its words, and no report
+    await tapInBody('.buy-dialog__button--confirm');
+    expect(toasts()).toEqual(['图片不能超过5MB']);
+    expect(api.paySubmit).not.toHaveBeenCalled();
+    expect(routes()).toEqual(['pages/order/orderDetails', 'pages/resale/buyDetails']);
+
+    // asked again, the pictures are still there; only the failed one is uploaded again
+    await vi.advanceTimersByTimeAsync(WINDOWS.payConfirm);
+    await tap('.buy__confirm');
+    expect(dialog()!.querySelectorAll('.evidence-picker__img')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(WINDOWS.payCancel);
+    await tapInBody('.buy-dialog__button--confirm');
+    expect(vi.mocked(api.uploadEvidence).mock.calls.map(([file]) => file)).toEqual([shots[0], shots[1], shots[1]]);
+    expect(api.paySubmit).toHaveBeenCalledTimes(1);
+    expect(api.paySubmit).toHaveBeenCalledWith(expect.objectContaining({ ...ORDER, pay_id: 5, evidence: '31,32' }), { settleRefusals: true });
+    expect(toasts()).toEqual(['图片不能超过5MB', '操作成功！']);
+  });
+
+  it('the cancel question takes no pictures', async () => {
+    await open();
+    await tap('.buy__cancel');
+    expect(visible(dialog())).toBe(true);
+    expect(dialog()!.querySelector('.evidence-picker')).toBeNull();
   });
 
   it('a chosen account the seller removed meanwhile is no longer chosen', async () => {
