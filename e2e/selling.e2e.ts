@@ -81,6 +81,8 @@ async function screenText(page: Page): Promise<string> {
 interface Sale {
   type: ResaleType;
   price: string;
+  /** the fee line's rule as shown, e.g. "技术服务费 8%，最低 5 积分" */
+  rule: string;
   /** the fee line's end as shown, e.g. "15 积分" */
   fee: string;
   /** the price as the confirmation reads it */
@@ -111,7 +113,7 @@ async function listForSale(page: Page, copy: Opus, types: OpenTransactionType[],
   const price = screen.getByPlaceholder('请设置单价');
   await price.fill(sale.price);
   await price.blur();
-  await expect.poll(() => screenText(page), { timeout: 5_000 }).toContain(`技术服务费5%+版权费3%：${sale.fee.replace(/\s+/g, '')}`);
+  await expect.poll(() => screenText(page), { timeout: 5_000 }).toContain(`${sale.rule}：${sale.fee}`.replace(/\s+/g, ''));
   if (sale.type === 1) await screen.getByText('银行卡收款').first().tap();
   await screen.getByText('我已同意').tap();
   await screen.getByText('确认转售', { exact: true }).tap();
@@ -166,6 +168,7 @@ describe('listing a held copy for sale', () => {
       type: 1 as const, price: '188',
       fits: (t: OpenTransactionType[]) => rateOf(t, 1) !== undefined,
       // 188 × 0.08 = 15.04
+      rule: '技术服务费 8%，最低 5 积分',
       fee: '15 积分',
       confirmPrice: '188.00元', shownPrice: '¥188.00',
     },
@@ -174,6 +177,7 @@ describe('listing a held copy for sale', () => {
       type: 2 as const, price: '12.5',
       fits: (t: OpenTransactionType[]) => rateOf(t, 2) === 0.05,
       // 12.5 × 0.05 = 0.625 exactly: the half goes up
+      rule: '技术服务费 5%',
       fee: '0.63 元',
       confirmPrice: '12.50元', shownPrice: '¥12.50',
     },
@@ -182,6 +186,7 @@ describe('listing a held copy for sale', () => {
       type: 3 as const, price: '130',
       fits: (t: OpenTransactionType[]) => rateOf(t, 3) === 0.05,
       // 130 × 0.05 = 6.5, rounded down
+      rule: '技术服务费 5%',
       fee: '6 积分',
       confirmPrice: '130积分', shownPrice: '130积分',
     },
@@ -189,12 +194,13 @@ describe('listing a held copy for sale', () => {
       name: 'a series with no fee: "限时免费"',
       type: 2 as const, price: '20',
       fits: (t: OpenTransactionType[]) => rateOf(t, 2) === 0,
+      rule: '技术服务费',
       fee: '限时免费',
       confirmPrice: '20.00元', shownPrice: '¥20.00',
     },
   ])('$name, then another user finds it and snaps it up', async (sale) => {
     const { copy, types } = await heldCopy(sale.fits);
-    await listForSale(s, copy, types, { type: sale.type, price: sale.price, fee: sale.fee, confirmPrice: sale.confirmPrice });
+    await listForSale(s, copy, types, { type: sale.type, price: sale.price, rule: sale.rule, fee: sale.fee, confirmPrice: sale.confirmPrice });
 
     await findAndSnapUp(b, copy, sale.shownPrice);
     if (sale.type === 1) {
@@ -215,7 +221,7 @@ describe('listing a held copy for sale', () => {
     // 250 × 0.08
     const fee = 20;
 
-    await listForSale(s, copy, types, { type: 1, price: '250', fee: `${fee} 积分`, confirmPrice: '250.00元' });
+    await listForSale(s, copy, types, { type: 1, price: '250', rule: '技术服务费 8%，最低 5 积分', fee: `${fee} 积分`, confirmPrice: '250.00元' });
     expect(await points()).toBe(before - fee);
     await expect.poll(() => onTop(s).locator('.mine-head__integral').textContent(), { timeout: 10_000 }).toBe(String(before - fee));
 

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
 import type { Envelope, Page, PageFields } from '@/api/types';
 import type { CallOptions } from '@/utils/request';
 
@@ -9,6 +10,7 @@ vi.mock('@/platform/feedback', () => ({ showToast: vi.fn(), showLoading: vi.fn()
 const { showLoading, showToast } = await import('@/platform/feedback');
 const { RequestFailure } = await import('@/utils/request');
 const { useKeysetList } = await import('./use-keyset-list');
+const { BURST_MS, deliverReconnect } = await import('@/platform/live');
 
 interface Row {
   id: number;
@@ -292,5 +294,77 @@ describe('useKeysetList, reloads in place', () => {
     expect(showLoading).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);
     expect(list.rows).toEqual(rows(1));
+  });
+});
+
+describe('useKeysetList, back online', () => {
+  type List = ReturnType<typeof useKeysetList<Row>>;
+
+  /** A screen with two lists: `failing`, whose first page got no answer, and `good`, whose page came. */
+  async function screen() {
+    const failingServer = server();
+    const goodServer = server();
+    const made: List[] = [];
+    const wrapper = mount(
+      defineComponent({
+        setup() {
+          made.push(useKeysetList<Row>({ page: failingServer.page }), useKeysetList<Row>({ page: goodServer.page }));
+          return () => h('div');
+        },
+      }),
+    );
+    const [failing, good] = made as [List, List];
+    failing.loadMore();
+    good.loadMore();
+    await failingServer.last().fail(new RequestFailure('network', '网络连接失败'));
+    await goodServer.last().answer({ list: rows(1), total: 1 });
+    return { failing, good, failingServer, goodServer, wrapper };
+  }
+
+  const back = async (times = 1) => {
+    for (let i = 0; i < times; i++) deliverReconnect();
+    await vi.advanceTimersByTimeAsync(BURST_MS);
+  };
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reads a failed first page once per return, without a tap, and asks nothing of a list that answered', async () => {
+    const { failing, good, failingServer, goodServer } = await screen();
+    expect(failing.phase).toBe('failed');
+    // told by the stream and by the browser at once: one return
+    await back(2);
+    expect(failingServer.asked).toHaveLength(2);
+    expect(failingServer.last().fields).toEqual({ limit: 10, page: 1 });
+    expect(failing.phase).toBe('loading');
+    expect(goodServer.asked).toHaveLength(1);
+
+    // failed again: the next return tries again; once answered, a return asks nothing
+    await failingServer.last().fail(new RequestFailure('network', '网络连接失败'));
+    await back();
+    await failingServer.last().answer({ list: rows(5), total: 1 });
+    await back();
+    expect(failingServer.asked).toHaveLength(3);
+    expect(failing.rows).toEqual(rows(5));
+    expect(goodServer.asked).toHaveLength(1);
+    expect(good.rows).toEqual(rows(1));
+  });
+
+  it('goes with its screen', async () => {
+    const { failingServer, wrapper } = await screen();
+    wrapper.unmount();
+    await back();
+    expect(failingServer.asked).toHaveLength(1);
+  });
+
+  it('a start from scratch before the retry runs (the reset the stream sends with it) is the return\'s only read', async () => {
+    const { failing, failingServer } = await screen();
+    deliverReconnect();
+    failing.refresh();
+    // failed again before the retry was due: the list shows it, and the return has had its read
+    await failingServer.last().fail(new RequestFailure('network', '网络连接失败'));
+    await vi.advanceTimersByTimeAsync(BURST_MS);
+    expect(failingServer.asked).toHaveLength(2);
+    expect(failing.phase).toBe('failed');
   });
 });

@@ -1,9 +1,10 @@
 // One keyset-paged list as a screen shows it: its rows, what stands in their place (the skeleton, the
 // server's words with "重新加载", "empty"), its end, and the reloads that drop what a fresh read made
 // stale. The screen gives the page function (its own fields beside the paging's) and binds the rest.
-import { reactive } from 'vue';
+import { getCurrentInstance, reactive } from 'vue';
 import type { Envelope, Page, PageFields } from '@/api/types';
 import { hideLoading, onPullDownRefresh, onReachBottom, showLoading, showToast } from '@/platform';
+import { onReconnect, useLiveReload } from '@/platform/live';
 import { WINDOWS, throttle, type WindowName } from '@/utils/common';
 import { NETWORK_TROUBLE, RequestFailure, failureWords, type CallOptions } from '@/utils/request';
 import { LIST_TEXTS, initialListLoad, listPhase, loadAnswered, loadFailed, loadStarted, type ListLoad, type ListPhase } from '@/components/list-state/list-state';
@@ -22,7 +23,7 @@ export interface KeysetListOptions<T extends { id: number }, A extends Page<T>> 
   onRefresh?: () => void;
   /** false while nothing may be asked (no session): loads and refreshes do nothing */
   enabled?: () => boolean;
-  /** the screen's pull-down starts the list over */
+  /** the screen's pull-down reads the list again, the rows kept until the answer replaces them */
   pullDown?: boolean;
   /** the screen's bottom asks for the next page, once per this window */
   reachBottom?: WindowName;
@@ -85,6 +86,13 @@ export function useKeysetList<T extends { id: number }, A extends Page<T> = Page
   /** the in-place reloads asked: only the latest one's answer may replace the rows */
   let inPlaceAsked = 0;
 
+  // Back online with the first page failed: one retry, without a tap (on a hidden screen at its
+  // next show), unless a start from scratch comes first. A list that has answered asks nothing.
+  const recover = useLiveReload(() => {
+    if (listPhase(load, paging.list.length) === 'failed') refresh();
+  });
+  if (getCurrentInstance()) onReconnect(recover);
+
   /** An answer with no list: said in a toast, and a first page shows its failed state as well. */
   function noList(ticket: PageTicket, words: string): void {
     loadFailed(load, ticket);
@@ -123,6 +131,8 @@ export function useKeysetList<T extends { id: number }, A extends Page<T> = Page
 
   function reset(): void {
     startRefresh(paging);
+    // what the retry after a reconnect would have asked for is asked anew now
+    recover.fresh();
     options.onRefresh?.();
   }
 
@@ -185,7 +195,8 @@ export function useKeysetList<T extends { id: number }, A extends Page<T> = Page
     return true;
   }
 
-  if (options.pullDown) onPullDownRefresh(refresh);
+  // a pull-down that fails keeps the rows and says why in a toast
+  if (options.pullDown) onPullDownRefresh(() => reloadInPlace());
   const bottom = options.reachBottom;
   if (bottom) {
     const reachEnd = throttle(loadMore, WINDOWS[bottom]);

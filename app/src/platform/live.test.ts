@@ -9,6 +9,7 @@ import {
   SseParser,
   deliverLive,
   onLive,
+  onReconnect,
   restartLive,
   startLive,
   stopLive,
@@ -340,6 +341,98 @@ describe('the connection', () => {
     server.stream!.event('ready', {}, '1-1');
     await wait(0);
     expect(got.map(([name]) => name)).toEqual(['ready', 'reset', 'ready']);
+  });
+});
+
+describe('the connection back', () => {
+  const heard: string[] = [];
+  const mounted: { unmount(): void }[] = [];
+  const Returns = defineComponent({
+    setup() {
+      onReconnect(() => heard.push('back'));
+      for (const name of ['ready', 'reset'] as const) onLive(name, () => heard.push(name));
+      return () => h('div');
+    },
+  });
+  const listen = () => {
+    const wrapper = mount(Returns);
+    mounted.push(wrapper);
+    return wrapper;
+  };
+  const told = () => [...heard];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn(fakeFetch));
+    setStorageBackend(memoryStorage());
+    setStorageSync('userToken', 'tok');
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    server.calls = [];
+    server.answers = [];
+    heard.length = 0;
+  });
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount();
+    stopLive();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('is told at a ready after a drop, after the reset it may bring, and not at the first ready', async () => {
+    const wrapper = listen();
+    startLive();
+    await wait(0);
+    server.stream!.event('ready', {}, '1-1');
+    await wait(0);
+    expect(told()).toEqual(['ready']);
+
+    // cut, and resumed where it stood
+    server.answers = [{ network: true }];
+    server.stream!.abort();
+    await wait(BACKOFF_MS[0]! + BACKOFF_MS[1]!);
+    server.stream!.event('ready', {}, '2-1');
+    await wait(0);
+    expect(told()).toEqual(['ready', 'ready', 'back']);
+
+    // back with nothing to resume from (after a new sign-in): the reset first
+    setStorageSync('userToken', 'other');
+    restartLive();
+    await wait(0);
+    server.stream!.end();
+    await wait(BACKOFF_MS[0]!);
+    server.stream!.event('ready', {}, '3-1');
+    await wait(0);
+    expect(told()).toEqual(['ready', 'ready', 'back', 'ready', 'reset', 'back']);
+
+    mounted.splice(mounted.indexOf(wrapper), 1);
+    wrapper.unmount();
+    server.stream!.end();
+    await wait(BACKOFF_MS[0]!);
+    server.stream!.event('ready', {}, '4-1');
+    await wait(0);
+    expect(told()).toHaveLength(6);
+  });
+
+  it('back online: a stream waiting out its back-off tries at once and its ready tells; an open one tells at once', async () => {
+    listen();
+    server.answers = [{ network: true }, { network: true }, { network: true }];
+    startLive();
+    await wait(BACKOFF_MS[0]! + BACKOFF_MS[1]! + 100);
+    expect(server.calls).toHaveLength(3);
+    const waited = Date.now();
+    dispatchEvent(new Event('online'));
+    await wait(0);
+    // the fourth try, due 2 s after the third, goes at once
+    expect(server.calls.map((call) => call.at - waited)).toEqual([-1600, -1100, -100, 0]);
+    expect(told()).toEqual([]);
+    server.stream!.event('ready', {}, '1-1');
+    await wait(0);
+    expect(told()).toEqual(['ready', 'reset', 'back']);
+
+    dispatchEvent(new Event('online'));
+    expect(told()).toEqual(['ready', 'reset', 'back', 'back']);
+    expect(server.calls).toHaveLength(4);
   });
 });
 

@@ -154,6 +154,37 @@ export function deliverLive<E extends LiveEventName>(name: E, data: LiveEventDat
   }
 }
 
+// ---- the connection back
+
+const reconnects = new Set<() => void>();
+
+/**
+ * Subscribes the screen (or component) being set up to the connection's return: the stream is
+ * ready again after a drop, or the browser is back online. The handler reloads what failed, and
+ * only that: nothing else is asked again (the stream's own replay or `reset` covers the rest). It
+ * runs at once, hidden or not; a reload that must wait for the screen's next show goes through
+ * `useLiveReload`. It goes with the component, like `onLive`.
+ */
+export function onReconnect(handler: () => void): void {
+  if (!getCurrentInstance()) {
+    reportError('live', new Error('onReconnect outside a component is ignored'));
+    return;
+  }
+  reconnects.add(handler);
+  onUnmounted(() => reconnects.delete(handler));
+}
+
+/** Tells the subscribers the connection is back, as the stream and `online` do. Exported for the screens' tests. */
+export function deliverReconnect(): void {
+  for (const handler of [...reconnects]) {
+    try {
+      handler();
+    } catch (error) {
+      reportError('live reconnect', error);
+    }
+  }
+}
+
 /**
  * A reload that follows events, made in a screen's setup: the returned trigger may be called for
  * every event; a burst makes one reload. While the screen is hidden, `hidden: 'defer'` keeps it for
@@ -414,11 +445,13 @@ function take(frame: SseFrame, resumedFrom: string): void {
       const name = frame.event;
       if (name === 'ready') {
         failures = 0;
-        const missed = dropped && resumedFrom === '';
+        const back = dropped;
         dropped = false;
         deliverLive('ready', {});
         // back after a drop with no position to resume from: whatever happened meanwhile is lost
-        if (missed) deliverLive('reset', {});
+        if (back && resumedFrom === '') deliverLive('reset', {});
+        // after the reset: a list the reset starts over drops the retry its failure asked for
+        if (back) deliverReconnect();
       } else {
         deliverLive(name, data as LiveEventData<typeof name>);
       }
@@ -428,10 +461,25 @@ function take(frame: SseFrame, resumedFrom: string): void {
   if (frame.id !== undefined && isLiveEventId(frame.id)) lastEventId = frame.id;
 }
 
+/**
+ * The browser is back online. A stream waiting out its back-off tries at once, and its `ready` tells
+ * the screens; otherwise (open, or none to open) they are told now.
+ */
+function online(): void {
+  if (retry === undefined) {
+    deliverReconnect();
+    return;
+  }
+  clearTimeout(retry);
+  retry = undefined;
+  connect();
+}
+
 /** Opens the stream when a session exists. Called once as the app starts; later calls do nothing. */
 export function startLive(): void {
   if (wanted) return;
   wanted = true;
+  addEventListener('online', online);
   connect();
 }
 
@@ -448,6 +496,7 @@ export function restartLive(): void {
 /** Closes the stream and forgets it was wanted (tests). */
 export function stopLive(): void {
   wanted = false;
+  removeEventListener('online', online);
   close();
   lastEventId = '';
   streamToken = '';

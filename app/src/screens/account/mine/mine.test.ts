@@ -427,6 +427,18 @@ describe('live', () => {
     expect(cards()).toHaveLength(8);
   });
 
+  it('a buyer snapping up one of the user\'s listings: "我的挂售" turns it from "挂售中" to "交易中" without a tap', async () => {
+    await open();
+    await tapText('.mine-tabs__item', '我的挂售');
+    const statuses = () => myPage().findAll('.mine-card__status').map((s) => s.text());
+    expect(statuses()).toEqual(['挂售中', '挂售中', '挂售中']);
+    // the seller is told through its collection, as the copy's sale state moved
+    server.copies['1'][1]!.opus.sale_status_title = '交易中';
+    await burst('collection', 1);
+    expect(statuses()).toEqual(['挂售中', '交易中', '挂售中']);
+    expect(myPage().find('.mine-tabs__item.is-active').text()).toBe('我的挂售');
+  });
+
   it('hidden behind the market it waits, and catches up at its next show', async () => {
     await open();
     switchTab('/pages/index/index');

@@ -4,12 +4,15 @@ import { RequestFailure } from '@/utils/request';
 import { refusedWith } from '@/utils/request.fixture';
 
 vi.mock('@/api/listing', () => ({ buyerShoot: vi.fn() }));
+vi.mock('@/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/api')>()), dataDictionary: vi.fn() }));
 vi.mock('@/platform/feedback');
 
 const { buyerShoot } = await import('@/api/listing');
+const { dataDictionary } = await import('@/api');
 const { showToast, showLoading, hideLoading } = await import('@/platform/feedback');
 const { navigateBack, withQuery } = await import('@/platform/navigator');
 const { signedInPhone } = await import('@/platform/phone.fixture');
+const { deliverLive, deliverReconnect } = await import('@/platform/live');
 const { recordingScreen, routes, settle } = await import('@/platform/navigator.fixture');
 const { default: ZNavBar } = await import('@/components/z-nav-bar/z-nav-bar.vue');
 // loaded ahead: the host's lazy load must settle within a few microtask turns
@@ -52,7 +55,11 @@ const tapBuy = async () => {
   await settle();
 };
 
+const dictionary = (pay_window_seconds: number) =>
+  Promise.resolve({ code: 200, message: '', data: { platform: [], category: [], bank_type: [], integral_percent: '0.08', integral_least: 5, env: [], pay_window_seconds } });
+
 beforeEach(() => {
+  vi.mocked(dataDictionary).mockReset().mockImplementation(() => dictionary(900));
   vi.mocked(buyerShoot).mockReset().mockImplementation(() => accepted(9001));
   vi.mocked(showToast).mockClear();
   vi.mocked(showLoading).mockClear();
@@ -76,6 +83,28 @@ describe('listing details', () => {
   ] as const)('prices %s', async (_case, extra, shown) => {
     await open(JSON.stringify({ ...listing(), ...extra }));
     expect(top().find('.listing__price').text()).toBe(shown);
+  });
+
+  it.each([
+    ['outside payment: its deadline from the dictionary', { transaction_type: 1 }, '场外支付 · 需在15分钟内付款', 1],
+    ['the balance: paid at once, nothing to ask', { transaction_type: 2 }, '余额支付', 0],
+    ['points', { transaction_type: 3, amount: '120' }, '积分支付', 0],
+  ] as const)('tells how it is paid before the snap-up, %s', async (_case, extra, terms, dictionaryReads) => {
+    await open(JSON.stringify({ ...listing(), ...extra }));
+    expect(top().find('.listing__terms').text()).toBe(terms);
+    expect(dataDictionary).toHaveBeenCalledTimes(dictionaryReads);
+  });
+
+  it('without the dictionary it tells the kind alone, and the deadline once the connection is back', async () => {
+    vi.mocked(dataDictionary).mockImplementationOnce(() => Promise.reject(new RequestFailure('network', '网络连接失败')));
+    await open(JSON.stringify(listing({ transaction_type: 1 })));
+    expect(top().find('.listing__terms').text()).toBe('场外支付');
+    deliverReconnect();
+    await settle();
+    expect(top().find('.listing__terms').text()).toBe('场外支付 · 需在15分钟内付款');
+    deliverReconnect();
+    await settle();
+    expect(dataDictionary).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -176,8 +205,6 @@ describe('snap-up', () => {
   });
 });
 
-const { deliverLive } = await import('@/platform/live');
-
 describe('listing details, live', () => {
   const event = (state: 'listed' | 'gone', id = 41) => ({ id, state, transaction_type: 2 as const, series_id: 3, title: '山海' });
 
@@ -201,5 +228,40 @@ describe('listing details, live', () => {
     await settle();
     await tapBuy();
     expect(buyerShoot).toHaveBeenCalledWith({ market_id: 41 }, { settleRefusals: true });
+  });
+
+  /** A snap-up out, the listing's `gone` in before its answer; answers what the button said meanwhile. */
+  async function goneWhileOut(reply: typeof buyerShoot): Promise<string> {
+    let settleShoot: () => void = () => undefined;
+    vi.mocked(buyerShoot).mockImplementation(
+      (fields, options) =>
+        new Promise((resolve, reject) => {
+          settleShoot = () => void reply(fields, options).then(resolve, reject);
+        }),
+    );
+    await open(JSON.stringify(listing()));
+    await tick();
+    await tapBuy();
+    deliverLive('market', event('gone'));
+    await settle();
+    const meanwhile = top().find('.agreement-bar__button').text();
+    settleShoot();
+    await settle();
+    return meanwhile;
+  }
+
+  it('the user\'s own snap-up, told before its answer, never says "已不在售": the payment screen opens', async () => {
+    expect(await goneWhileOut(() => accepted(9001))).toBe('立即购买');
+    expect(routes()).toEqual(['pages/resale/details', 'pages/resale/buyDetails']);
+    navigateBack();
+    await settle();
+    // the order is the user's: a tap opens its payment screen again
+    expect(top().find('.agreement-bar__button').text()).toBe('立即购买');
+  });
+
+  it('someone else\'s snap-up told while the user\'s is out: refused, the button says "已不在售"', async () => {
+    expect(await goneWhileOut(refusedWith('该藏品已售出'))).toBe('立即购买');
+    expect(showToast).toHaveBeenCalledWith('该藏品已售出');
+    expect(top().find('.agreement-bar__button').text()).toBe('已不在售');
   });
 });

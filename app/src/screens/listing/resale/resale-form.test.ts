@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenTransactionType } from '@/api/types';
-import { applicableRate, buildTabs, collectPayIds, confirmText, feeLine, listingFee, priceRefusal, type AccountRow, type InAppType, type Rates } from './resale-form';
+import { applicableRate, buildTabs, collectPayIds, confirmText, feeLine, feeRule, listingFee, priceRefusal, type AccountRow, type InAppType, type Rates } from './resale-form';
 
 const MONEY = '请填写正确的金额，小数点只保留后两位！';
 const WHOLE = '积分支付请填写大于0的整数！';
@@ -47,7 +47,7 @@ describe('fee', () => {
     ['type 3: 100 × 0.29 is just below 29', 3, '100', rates('0.29'), 28, '28 积分'],
   ] as const)('%s', (_case, type, amount, r, fee, line) => {
     expect(listingFee(type, amount, r)).toBe(fee);
-    expect(feeLine(type, r.rate, fee)).toBe(line);
+    expect(feeLine(type, r.rate, r.offlineLeast, fee)).toBe(line);
   });
 
   it.each([
@@ -55,8 +55,29 @@ describe('fee', () => {
     ['rate "0.00"', '0.00'],
     ['no rate yet', ''],
   ])('%s reads "限时免费"', (_case, rate) => {
-    expect(feeLine(2, rate, '1.00')).toBe('限时免费');
-    expect(feeLine(1, rate, 5)).toBe('限时免费');
+    expect(feeLine(2, rate, 0, '1.00')).toBe('限时免费');
+    expect(feeLine(3, rate, 5, 0)).toBe('限时免费');
+    expect(feeLine(1, rate, 0, 0)).toBe('限时免费');
+  });
+
+  it('offline payment at rate 0 still costs its least fee: no "限时免费" for it', () => {
+    expect(listingFee(1, '100', { offlineRate: '0', offlineLeast: 5, rate: '0' })).toBe(5);
+    expect(feeLine(1, '0', 5, 5)).toBe('5 积分');
+  });
+
+  it.each<[string, 1 | 2 | 3, string, number, string]>([
+    ['type 2: the series rate', 2, '0.05', 5, '技术服务费 5%'],
+    ['type 2: a rate with a half percent', 2, '0.055', 0, '技术服务费 5.5%'],
+    ['type 2: a rate whose × 100 is not exact in binary', 2, '0.07', 0, '技术服务费 7%'],
+    ['type 3: the series rate and no least, whatever the dictionary says', 3, '0.05', 5, '技术服务费 5%'],
+    ['type 1: the dictionary rate and its least', 1, '0.08', 5, '技术服务费 8%，最低 5 积分'],
+    ['type 1: no least', 1, '0.08', 0, '技术服务费 8%'],
+    ['type 1: rate 0 with a least', 1, '0', 5, '技术服务费 0%，最低 5 积分'],
+    ['type 2: free', 2, '0', 5, '技术服务费'],
+    ['type 1: free', 1, '0', 0, '技术服务费'],
+    ['type 1 before the dictionary has answered', 1, '', 0, '技术服务费'],
+  ])('the rule, %s: "%s"', (_case, type, rate, least, rule) => {
+    expect(feeRule(type, rate, least)).toBe(rule);
   });
 
   it('the dictionary rate applies offline, the picked type otherwise', () => {
@@ -83,11 +104,12 @@ describe('tabs from the allowed types', () => {
 
 describe('confirmation text', () => {
   it.each([
-    [1, '1234.5', '请确认以1,234.50元挂售「星河 · 壹」作品？'],
-    [2, '10.', '请确认以10.00元挂售「星河 · 壹」作品？'],
-    [3, '1500', '请确认以1500积分挂售「星河 · 壹」作品？'],
-  ] as const)('type %i, %s', (type, amount, text) => {
-    expect(confirmText(type, amount, '星河 · 壹')).toBe(text);
+    [1, '1234.5', 99, '请确认以1,234.50元挂售「星河 · 壹」作品？（技术服务费 99 积分）'],
+    [2, '10.', '0.50', '请确认以10.00元挂售「星河 · 壹」作品？'],
+    [3, '1500', 75, '请确认以1500积分挂售「星河 · 壹」作品？（技术服务费 75 积分）'],
+    [3, '10', 0, '请确认以10积分挂售「星河 · 壹」作品？'],
+  ] as const)('type %i, %s, fee %s', (type, amount, fee, text) => {
+    expect(confirmText(type, amount, '星河 · 壹', fee)).toBe(text);
   });
 });
 

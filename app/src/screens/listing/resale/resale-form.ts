@@ -86,14 +86,38 @@ export function feeUnit(type: ResaleType): string {
   return type === 2 ? '元' : '积分';
 }
 
-/** What follows "技术服务费5%+版权费3%：". */
-export function feeLine(type: ResaleType, rate: string, fee: number | string): string {
-  return isFreeRate(rate) ? '限时免费' : `${fee} ${feeUnit(type)}`;
+/**
+ * Whether listing costs nothing: a rate of 0, and for offline payment no least fee either (a least
+ * is charged whatever the rate).
+ */
+function isFreeFee(type: ResaleType, rate: string, least: number): boolean {
+  return isFreeRate(rate) && (type !== 1 || least <= 0);
 }
 
-export function confirmText(type: ResaleType, amount: string, title: string): string {
+/** A rate as a percentage: "0.05" → "5%", "0.055" → "5.5%" (the binary noise of × 100 rounded off). */
+export function percentText(rate: string): string {
+  return `${Number((Number(rate) * 100).toFixed(6))}%`;
+}
+
+/**
+ * The fee's rule, before "：": the rate that applies (the dictionary's for offline payment, the
+ * series' for the type otherwise), with offline payment's least fee in points where there is one.
+ */
+export function feeRule(type: ResaleType, rate: string, least: number): string {
+  if (isFreeFee(type, rate, least)) return '技术服务费';
+  return `技术服务费 ${percentText(rate || '0')}${type === 1 && least > 0 ? `，最低 ${least} 积分` : ''}`;
+}
+
+/** What follows the rule and "：". `least` counts for offline payment only. */
+export function feeLine(type: ResaleType, rate: string, least: number, fee: number | string): string {
+  return isFreeFee(type, rate, least) ? '限时免费' : `${fee} ${feeUnit(type)}`;
+}
+
+/** The question before listing; a fee in points (types 1 and 3) is told in it. */
+export function confirmText(type: ResaleType, amount: string, title: string, fee: number | string = 0): string {
   const price = type === 3 ? `${amount}积分` : `${formatMoney(amount)}元`;
-  return `请确认以${price}挂售「${title}」作品？`;
+  const points = type !== 2 && Number(fee) > 0 ? `（技术服务费 ${fee} 积分）` : '';
+  return `请确认以${price}挂售「${title}」作品？${points}`;
 }
 
 /** The daily limit of listings; "" when the dictionary lacks it. */

@@ -130,7 +130,8 @@ describe('resale listing, offline payment', () => {
     expect(text('.resale-price__unit')).toBe('¥');
     expect(texts('.resale-account__label')).toEqual(['微信收款', '支付宝收款', '银行卡收款']);
     expect(texts('.resale-account__line')[0]).toBe('甲乙 丨 wx-1');
-    expect(text('.resale-fee')).toBe('技术服务费5%+版权费3%：0 积分');
+    // the dictionary's rule for offline payment: its rate and its least
+    expect(text('.resale-fee')).toBe('技术服务费 8%，最低 5 积分：0 积分');
     expect(text('.resale-note')).toBe('备注：每位用户当日最多产生10个挂售订单，请谨慎挂售/取消！');
   });
 
@@ -144,12 +145,13 @@ describe('resale listing, offline payment', () => {
     await price().setValue('100');
     await tap('.agreement-bar__button');
     expect(toasts()).toEqual(['请输入金额！', '请至少选择一种收款方式！', '请填写正确的金额，小数点只保留后两位！', '请同意寄售协议！']);
-    expect(text('.resale-fee')).toBe('技术服务费5%+版权费3%：8 积分');
+    expect(text('.resale-fee')).toBe('技术服务费 8%，最低 5 积分：8 积分');
     expect(visible(dialog())).toBe(false);
     await tap('.agreement-tick');
     await tap('.agreement-bar__button');
     expect(visible(dialog())).toBe(true);
-    expect(dialog()!.querySelector('.ask-popup__content')!.textContent).toBe('请确认以100.00元挂售「星河 · 壹」作品？');
+    // the points it costs are told before they are taken
+    expect(dialog()!.querySelector('.ask-popup__content')!.textContent).toBe('请确认以100.00元挂售「星河 · 壹」作品？（技术服务费 8 积分）');
   });
 
   it('without accounts: "请先设置收款方式！", and the button opens the accounts screen', async () => {
@@ -224,8 +226,8 @@ describe('resale listing, offline payment', () => {
 
 describe('resale listing from the balance or for points', () => {
   it.each([
-    ['type 2', 0, '12.5', '0.63 元', '请确认以12.50元挂售「星河 · 壹」作品？', { use_integral: '0.63', transaction_type: 2 }],
-    ['type 3', 1, '100', '7 积分', '请确认以100积分挂售「星河 · 壹」作品？', { use_integral: 7, transaction_type: 3 }],
+    ['type 2', 0, '12.5', '技术服务费 5%：0.63 元', '请确认以12.50元挂售「星河 · 壹」作品？', { use_integral: '0.63', transaction_type: 2 }],
+    ['type 3', 1, '100', '技术服务费 7%：7 积分', '请确认以100积分挂售「星河 · 壹」作品？（技术服务费 7 积分）', { use_integral: 7, transaction_type: 3 }],
   ])('%s: the fee, the popup text and the fields sent', async (_case, entry, amount, fee, popup, sent) => {
     await open();
     await tap('.resale-tabs__item', 1);
@@ -234,7 +236,7 @@ describe('resale listing from the balance or for points', () => {
     if (entry !== 0) await pick(entry);
     expect(top().find('.resale-price__unit').exists()).toBe(entry === 0);
     await enter(amount);
-    expect(text('.resale-fee')).toBe(`技术服务费5%+版权费3%：${fee}`);
+    expect(text('.resale-fee')).toBe(fee);
     await submit();
     expect(dialog()!.querySelector('.ask-popup__content')!.textContent).toBe(popup);
     expect(api.sellerListed).toHaveBeenCalledWith({ detail_id: 31, amount, pay_ids: '', ...sent }, { settleRefusals: true });
@@ -264,16 +266,16 @@ describe('resale listing from the balance or for points', () => {
     await open();
     expect(texts('.resale-tabs__item')).toEqual(['余额支付', '场外支付']);
     await enter('12.5');
-    expect(text('.resale-fee')).toBe('技术服务费5%+版权费3%：0.63 元');
+    expect(text('.resale-fee')).toBe('技术服务费 5%：0.63 元');
     await pick(0);
     expect(price().element.value).toBe('12.5');
     await pick(1);
     expect(price().element.value).toBe('');
-    expect(text('.resale-fee')).toBe('技术服务费5%+版权费3%：限时免费');
+    expect(text('.resale-fee')).toBe('技术服务费：限时免费');
     await enter('30');
     await tap('.resale-tabs__item', 1);
     expect(price().element.value).toBe('');
-    expect(text('.resale-fee')).toBe('技术服务费5%+版权费3%：0 积分');
+    expect(text('.resale-fee')).toBe('技术服务费 8%，最低 5 积分：0 积分');
   });
 });
 
@@ -284,4 +286,26 @@ it('a collectible offered under none of the known types shows why, and nothing c
   expect(top().find('.resale-foot').exists()).toBe(false);
   expect(top().find('.resale-price__input').exists()).toBe(false);
   expect(api.dataDictionary).not.toHaveBeenCalled();
+});
+
+const { deliverReconnect } = await import('@/platform/live');
+const { RequestFailure } = await import('@/utils/request');
+
+it('a read lost to the network is asked again once the connection is back, and a read that came is not', async () => {
+  const lost = () => Promise.reject(new RequestFailure('network', '网络连接失败'));
+  vi.mocked(api.getOpusOpenTransactionType).mockImplementationOnce(lost);
+  await open();
+  expect(text('.screen-message__text')).toBe('转售信息加载失败');
+  vi.mocked(api.dataDictionary).mockImplementationOnce(lost);
+  deliverReconnect();
+  await settle();
+  // the types came, the dictionary did not: the next return asks for the dictionary alone
+  expect(texts('.resale-tabs__item')).toEqual(['场外支付', '余额支付']);
+  deliverReconnect();
+  await settle();
+  expect(text('.resale-fee')).toBe('技术服务费 8%，最低 5 积分：0 积分');
+  deliverReconnect();
+  await settle();
+  expect(api.getOpusOpenTransactionType).toHaveBeenCalledTimes(2);
+  expect(api.dataDictionary).toHaveBeenCalledTimes(2);
 });

@@ -36,7 +36,7 @@ vi.mock('@/api', () => ({
     Promise.resolve({
       code: 200,
       message: '',
-      data: { category: [{ id: 1, title: '山海', opus_data: [{ id: 11, title: '青丘' }, { id: 12, title: '昆仑' }] }] },
+      data: { category: [{ id: 1, title: '山海', opus_data: [{ id: 11, title: '青丘' }, { id: 12, title: '昆仑' }] }], pay_window_seconds: 900 },
     }),
   ),
   getAppVersion: vi.fn(() => Promise.resolve({ code: 200, message: '', data: { version: env.serverVersion } })),
@@ -184,6 +184,8 @@ describe('market home', () => {
   it('shows prices in yuan and in points, the chain on every card, and the platform name', async () => {
     const wrapper = await open();
     expect(wrapper.findAll('.market-card__price').map((p) => p.text())).toEqual(['¥12.50', '120积分']);
+    // how each is paid, and the outside payment's deadline from the dictionary's window
+    expect(wrapper.findAll('.market-card__terms').map((p) => p.text())).toEqual(['场外支付 · 需在15分钟内付款', '积分支付']);
     expect(wrapper.findAll('.market-card__chain').map((c) => c.text())).toEqual(['星链', '星链']);
     expect(wrapper.find('.market__platform').text()).toBe('一号平台');
   });
@@ -285,6 +287,17 @@ describe('market home', () => {
     expect(wrapper.find('.list-state--loading').exists()).toBe(false);
   });
 
+  it('a pull-down that fails keeps the cards and says why in a toast; one that answers replaces them', async () => {
+    const wrapper = await open();
+    vi.mocked(marketList).mockImplementationOnce(refusedWith('该平台暂停交易'));
+    await run('pullDown');
+    expect(wrapper.findAll('.market-card')).toHaveLength(2);
+    expect(vi.mocked(showToast).mock.calls).toEqual([['该平台暂停交易']]);
+    vi.mocked(marketList).mockResolvedValueOnce({ code: 200, message: '', data: { list: [listing(7)], total: 1 } });
+    await run('pullDown');
+    expect(wrapper.findAll('.market-card__title').map((t) => t.text())).toEqual(['藏品7']);
+  });
+
   it('pull-down reloads page 1 and runs both checks again', async () => {
     await open();
     await vi.advanceTimersByTimeAsync(20);
@@ -296,7 +309,7 @@ describe('market home', () => {
   });
 });
 
-const { deliverLive } = await import('@/platform/live');
+const { deliverLive, deliverReconnect } = await import('@/platform/live');
 const { enableAutoUnmount } = await import('@vue/test-utils');
 // a screen left mounted by an earlier test would answer the events too
 enableAutoUnmount(afterEach);
@@ -377,6 +390,20 @@ describe('market home, live', () => {
     await run('show');
     await vi.advanceTimersByTimeAsync(500);
     expect(marketList).toHaveBeenCalledTimes(1);
+  });
+
+  it('back online with its first page failed, it reads it once by itself; with the stream\'s reset, once in all', async () => {
+    vi.mocked(marketList).mockImplementationOnce(refusedWith('市场维护中'));
+    const wrapper = await open();
+    expect(wrapper.find('.list-state__text').text()).toBe('市场维护中');
+    deliverLive('reset', {});
+    deliverReconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(marketList).toHaveBeenCalledTimes(2);
+    expect(wrapper.findAll('.market-card')).toHaveLength(2);
+    deliverReconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(marketList).toHaveBeenCalledTimes(2);
   });
 
   it('reloads page 1 when the stream missed too much', async () => {

@@ -81,6 +81,7 @@ vi.mock('vant', () => ({
 const { orderList, orderPending } = await import('@/api/orders');
 const { showToast } = await import('@/platform');
 const { refusedWith } = await import('@/utils/request.fixture');
+const { RequestFailure } = await import('@/utils/request');
 const { ORDER_STATUS_COLOURS } = await import('@/utils/order');
 const { Swipe } = await import('vant');
 const { default: OrderList } = await import('./order-list.vue');
@@ -213,6 +214,25 @@ describe('order list', () => {
     await tabs(wrapper)[0]!.trigger('click');
     await flushPromises();
     expect(sent().at(-1)).toBe('0:1');
+  });
+
+  it.each<[string, () => Promise<never>, string]>([
+    ['refused', () => Promise.reject(new RequestFailure('refused', '订单服务维护中')), '订单服务维护中'],
+    ['without an answer', () => Promise.reject(new RequestFailure('network', 'down')), '网络开小差，请稍后再试'],
+  ])('a pull-down %s keeps every tab\'s rows and says why in a toast', async (_case, failure, words) => {
+    const wrapper = await open();
+    await tabs(wrapper)[2]!.trigger('click');
+    await flushPromises();
+    vi.mocked(orderList).mockImplementationOnce(failure);
+    await run('pullDown');
+    expect(sent()).toEqual(['0:1', '2:1', '2:1']);
+    expect(pageRows(wrapper, 0)).toHaveLength(10);
+    expect(pageRows(wrapper, 2)).toHaveLength(10);
+    expect(wrapper.findAll('.list-state__retry')).toHaveLength(0);
+    expect(vi.mocked(showToast).mock.calls).toEqual([[words]]);
+    // the paging goes on from the rows kept
+    await run('reachBottom');
+    expect(sent().at(-1)).toBe('2:2');
   });
 
   it('an answer that a refresh overtook is dropped rather than appended', async () => {
@@ -390,7 +410,6 @@ describe('order list, before and without an answer', () => {
   });
 
   it('a failed first page offers a retry that loads it once the server answers', async () => {
-    const { RequestFailure } = await import('@/utils/request');
     vi.mocked(orderList).mockImplementationOnce(() => Promise.reject(new RequestFailure('network', 'down')));
     const wrapper = await open();
     const retry = wrapper.findAll('.page')[0]!.find('.list-state__retry');

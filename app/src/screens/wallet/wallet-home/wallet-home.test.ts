@@ -175,15 +175,6 @@ describe('wallet home', () => {
       },
       [1, 1],
     ],
-    [
-      'on a pull-down over the movements shown',
-      async () => {
-        await open();
-        refuseNextPage();
-        await hook('pullDownRefresh');
-      },
-      [1, 1, 1],
-    ],
   ])('a first page the server refused %s: its words once, in place of the movements, and "重新加载" lists them', async (_case, act, asked) => {
     server(3);
     await act();
@@ -196,6 +187,15 @@ describe('wallet home', () => {
     await settle();
     expect(pagesAsked()).toEqual(asked);
     expect(rows()).toHaveLength(3);
+  });
+
+  it('a pull-down the server refused keeps the movements shown and says its words in a toast', async () => {
+    server(3);
+    await open();
+    refuseNextPage();
+    await hook('pullDownRefresh');
+    expect(rows()).toHaveLength(3);
+    expect(toasts()).toEqual(['钱包服务维护中']);
   });
 
   it('a later page the server refused keeps the movements and says its words in a toast', async () => {
