@@ -266,6 +266,23 @@ export function navigateBack(delta = 1): void {
   popPages(count, () => traverseBack(steps));
 }
 
+/**
+ * The user's back, taken by a frame of the top screen: the browser stepped back inside the frame and
+ * the page heard nothing of it (no popstate), so the screen is still on top. Pops it the rest of the
+ * way. `frameIndex` is the frame's entry it now shows (0: the one it opened on, the screen's own);
+ * unknown, it is taken to be one step below the frame's last.
+ */
+export function navigateBackFromFrame(frameIndex?: number): void {
+  if (pageStack.length <= 1) {
+    navigateBack();
+    return;
+  }
+  const framed = framedEntries();
+  const behind = Math.min(Math.max(0, frameIndex ?? framed - 1), framed);
+  const steps = stepsDownTo(pageStack.length - 2) - framed + behind;
+  popPages(1, () => traverseBack(steps));
+}
+
 export function switchTab(url: string): void {
   const target = resolve(url);
   if (!target) return;

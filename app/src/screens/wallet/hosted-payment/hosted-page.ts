@@ -42,6 +42,25 @@ export function framedAddress(frame: HTMLIFrameElement): string | null {
   }
 }
 
+/**
+ * The user's back, taken by the frame: its page was reached by a traversal of its own history (the
+ * browser spends a back on a frame's entries first, and the app's page hears nothing of it). Answers
+ * the frame's entry it now shows (0: the one it opened on) when the browser tells it, undefined
+ * when not; null for any other arrival, or a page that cannot be read (another origin, an error page).
+ */
+export function frameTraversal(frame: HTMLIFrameElement): { index: number | undefined } | null {
+  try {
+    const view = frame.contentWindow;
+    if (!view) return null;
+    const arrival = view.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (arrival?.type !== 'back_forward') return null;
+    // the frame's own place in history, where the browser has the Navigation API
+    return { index: 'navigation' in view ? view.navigation.currentEntry?.index : undefined };
+  } catch {
+    return null;
+  }
+}
+
 export const browser = {
   origin: (): string => window.location.origin,
   leave: (href: string): void => window.location.assign(href),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ratePercent, readSettings, submitRefusal, withdrawalFee } from './balance-form';
+import { maskedCard, ratePercent, readSettings, submitRefusal, withdrawalFee, withdrawalPreview } from './balance-form';
 
 const SETTINGS = readSettings([
   { key: 'extract_percent', value: '0.006' },
@@ -18,6 +18,26 @@ describe('withdrawal fee', () => {
     ['1', '2.00', '-1.00'],
   ])('%s yuan: fee %s, arriving %s', (amount, fee, arriving) => {
     expect(withdrawalFee(amount, SETTINGS)).toEqual({ percentAmount: fee, actualAmount: arriving });
+  });
+
+  it.each([
+    ['', SETTINGS, { kind: 'none' }],
+    ['05', SETTINGS, { kind: 'none' }],
+    ['1.5', SETTINGS, { kind: 'none' }],
+    ['1', SETTINGS, { kind: 'feeNotCovered', fee: '2.00' }],
+    // the fee equal to the amount leaves nothing to arrive: the server refuses it too
+    ['2', SETTINGS, { kind: 'feeNotCovered', fee: '2.00' }],
+    ['3', SETTINGS, { kind: 'arrives', fee: '2.00', arrival: '1.00' }],
+    ['1025', SETTINGS, { kind: 'arrives', fee: '6.15', arrival: '1018.85' }],
+    ['99999999999999999999', SETTINGS, { kind: 'arrives', fee: '599999999999999999.99', arrival: '99399999999999999999.01' }],
+    // before the dictionary has answered, no figure at all rather than a fee of 0
+    ['100', readSettings([]), { kind: 'none' }],
+  ] as const)('typed %s: %o', (amount, settings, preview) => {
+    expect(withdrawalPreview(amount, settings)).toEqual(preview);
+  });
+
+  it('masks the card as the receiving accounts show it', () => {
+    expect(maskedCard({ heading: '工商银行', account: '6222000011112222' })).toBe('工商银行 622 **** **** 2222');
   });
 
   it('a true half fen goes up, where binary arithmetic lands just below it', () => {

@@ -1,7 +1,8 @@
 // The top-up and withdrawal form's rules apart from the screen: the dictionary settings it reads,
 // the amount checks, the withdrawal fee and the lines built from them.
 import type { EnvKey, EnvSetting, PayInfo } from '@/api/types';
-import { formatMoney } from '@/utils/common';
+import type { RechargeState } from '@pellora/contract';
+import { formatMoney, hideCode } from '@/utils/common';
 import { decimalFraction, fenOf, withdrawalFeeFen, type DecimalFraction } from '@pellora/contract/withdrawal';
 
 export type OperationType = 'topUp' | 'withdrawal';
@@ -12,6 +13,11 @@ export const OVER_BALANCE = '余额不足!';
 export const NO_CARD = '请设置收款方式！';
 export const TOP_UP_FAILED = '支付失败!';
 export const DONE = '操作成功！';
+/** the server's words for an amount the fee takes whole */
+export const FEE_NOT_COVERED = '提现金额须大于提现服务费';
+export const ARRIVAL_RULE = 'T+1工作日到账，节假日顺延';
+export const TOP_UP_CREDITED = '充值成功';
+export const TOP_UP_NOT_SEEN = '暂未收到付款，请稍后在钱包查看';
 export const BANK_CARD_PICTURE = '/static/image/bankCard.png';
 
 /** A whole number of yuan from 1 up, without a leading zero. */
@@ -91,14 +97,36 @@ function fenText(fen: bigint): string {
 
 const NONE: DecimalFraction = { num: 0n, den: 1n };
 
+/** The amount and its fee in fen, by the contract's rule, which the server charges. A setting not in yet (or unreadable) counts as 0. */
+function feeInFen(amount: string, settings: FeeSettings): { amountFen: bigint; feeFen: bigint } {
+  const amountFen = BigInt(amount) * 100n;
+  const feeFen = withdrawalFeeFen(amountFen, decimalFraction(settings.percent) ?? NONE, fenOf(decimalFraction(settings.limtPercentAmount) ?? NONE));
+  return { amountFen, feeFen };
+}
+
+type FeeSettings = Pick<WalletSettings, 'percent' | 'limtPercentAmount'>;
+
+/** The fee the user is charged and what arrives, as yuan text with two decimals. */
+export function withdrawalFee(amount: string, settings: FeeSettings): { percentAmount: string; actualAmount: string } {
+  const { amountFen, feeFen } = feeInFen(amount, settings);
+  return { percentAmount: fenText(feeFen), actualAmount: fenText(amountFen - feeFen) };
+}
+
 /**
- * The fee the user is charged and what arrives, as yuan text with two decimals: the contract's
- * figure, which the server charges. A setting not in yet (or unreadable) counts as 0.
+ * What the fee line says of the amount typed so far: nothing until it is a whole number of yuan and
+ * the rate is in; the fee and what arrives; or, when the fee takes it all, the server's refusal
+ * instead of an arrival of 0 or less.
  */
-export function withdrawalFee(amount: string, settings: Pick<WalletSettings, 'percent' | 'limtPercentAmount'>): { percentAmount: string; actualAmount: string } {
-  const fen = BigInt(amount) * 100n;
-  const fee = withdrawalFeeFen(fen, decimalFraction(settings.percent) ?? NONE, fenOf(decimalFraction(settings.limtPercentAmount) ?? NONE));
-  return { percentAmount: fenText(fee), actualAmount: fenText(fen - fee) };
+export type WithdrawalPreview =
+  | { kind: 'none' }
+  | { kind: 'arrives'; fee: string; arrival: string }
+  | { kind: 'feeNotCovered'; fee: string };
+
+export function withdrawalPreview(amount: string, settings: FeeSettings): WithdrawalPreview {
+  if (!isWholeYuan(amount) || decimalFraction(settings.percent) === null) return { kind: 'none' };
+  const { amountFen, feeFen } = feeInFen(amount, settings);
+  if (feeFen >= amountFen) return { kind: 'feeNotCovered', fee: fenText(feeFen) };
+  return { kind: 'arrives', fee: fenText(feeFen), arrival: fenText(amountFen - feeFen) };
 }
 
 /** The rate in percent as a plain decimal: "0.006" reads 0.6. */
@@ -141,8 +169,33 @@ export function withdrawalRules(settings: WalletSettings): string[] {
   return [
     `1.${withdrawalRange(settings)};`,
     `2.用户每日最多提现${settings.extractNum}次;`,
-    '3.T+1工作日到账，节假日顺延;',
+    `3.${ARRIVAL_RULE};`,
     '4.提现账户姓名必须与账号实名信息一致,否则会打款失败,退回至账户余额;',
     `5.提现服务费不足${settings.limtPercentAmount}元时按${settings.limtPercentAmount}元收取;`,
   ];
+}
+
+/** A line of what a request that went in was: "提现金额" ¥100.00 … */
+export interface ResultLine {
+  label: string;
+  value: string;
+}
+
+/** A withdrawal that went in: its amount, its fee and the card it goes to. */
+export function withdrawalReceipt(amount: string, fee: string, target: Pick<WithdrawalTarget, 'heading' | 'account'>): ResultLine[] {
+  return [
+    { label: '提现金额', value: `¥${formatMoney(amount)}` },
+    { label: '服务费', value: `¥${formatMoney(fee)}` },
+    { label: '提现到', value: maskedCard(target) },
+  ];
+}
+
+/** The card a withdrawal went to, as the receiving accounts show a card: its bank and the number masked. */
+export function maskedCard(target: Pick<WithdrawalTarget, 'heading' | 'account'>): string {
+  return `${target.heading} ${hideCode(target.account, 3, -4, ' **** **** ')}`;
+}
+
+/** What "已支付" says once the server has told the latest top-up's state (undefined: no answer). */
+export function topUpAnswer(state: RechargeState['state'] | undefined): string {
+  return state === 'credited' ? TOP_UP_CREDITED : TOP_UP_NOT_SEEN;
 }

@@ -11,6 +11,7 @@ vi.mock('@/api/wallet', () => ({
   balanceRechargeSandPay: vi.fn(),
   balanceExtract: vi.fn(),
   checkPin: vi.fn(),
+  rechargeState: vi.fn(),
 }));
 vi.mock('@/platform/feedback');
 
@@ -96,6 +97,7 @@ beforeEach(() => {
   vi.mocked(api.balanceRechargeSandPay).mockReset().mockImplementation(() => ok('http://localhost:3000/pay/sandbox/abc'));
   vi.mocked(api.balanceExtract).mockReset().mockImplementation(() => ok(null));
   vi.mocked(api.checkPin).mockReset().mockImplementation(() => ok(null));
+  vi.mocked(api.rechargeState).mockReset().mockImplementation(() => ok({ state: 'credited' as const, amount: '10.00' }));
   vi.mocked(showToast).mockClear();
 });
 
@@ -117,19 +119,42 @@ describe('withdrawal', () => {
     expect(top().find('.balance-foot__button').text()).toBe('立即提现');
   });
 
-  it('leaving the field works the fee out, or refuses; the button comes back 800 ms later', async () => {
+  it('the fee and what arrives follow each digit typed; a fee that takes it all shows the server\'s words instead', async () => {
+    await open('withdrawal');
+    await input().trigger('focus');
+    const lines: string[] = [];
+    for (const typed of ['1', '10', '102', '1025', '10250', '1025', '']) {
+      await input().setValue(typed);
+      lines.push(top().find('.balance-line__fee').text());
+    }
+    expect(lines).toEqual([
+      '提现服务费 0.6%（2.00元），提现金额须大于提现服务费',
+      '提现服务费 0.6%（2.00元），实际到账8.00元;',
+      '提现服务费 0.6%（2.00元），实际到账100.00元;',
+      '提现服务费 0.6%（6.15元），实际到账1,018.85元;',
+      '提现服务费 0.6%（61.50元），实际到账10,188.50元;',
+      '提现服务费 0.6%（6.15元），实际到账1,018.85元;',
+      '提现服务费 0.6% ，实际到账0.00元;',
+    ]);
+    // nothing is asked of the server while typing, and the field keeps its focus
+    expect(api.balanceExtract).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('leaving the field with no whole number refuses it; the button comes back 800 ms later', async () => {
     await open('withdrawal');
     await input().trigger('focus');
     expect(top().find<HTMLElement>('.balance-foot').element.style.display).toBe('none');
     await input().setValue('1000');
-    await input().trigger('blur');
     expect(top().find('.balance-line__actual').text()).toBe('994.00');
+    await input().trigger('blur');
     await vi.advanceTimersByTimeAsync(799);
     expect(top().find<HTMLElement>('.balance-foot').element.style.display).toBe('none');
     await vi.advanceTimersByTimeAsync(1);
     expect(top().find<HTMLElement>('.balance-foot').element.style.display).toBe('');
     await type('05');
     expect(toasts()).toEqual(['请输入大于0的整数！']);
+    expect(top().find('.balance-line__fee').text()).toBe('提现服务费 0.6% ，实际到账0.00元;');
   });
 
   it('the minimum fee shows in the PIN popup; the PIN sends the withdrawal and the result view replaces the form', async () => {
@@ -142,6 +167,13 @@ describe('withdrawal', () => {
     expect(api.balanceExtract).toHaveBeenCalledWith({ amount: '100', pin: '123456', pay_id: 7 }, { settleRefusals: true });
     expect(toasts()).toEqual(['操作成功！']);
     expect(top().find('.balance-result__text').text()).toBe('提现申请成功');
+    // what went in: the amount, the fee, the card masked, and when it arrives
+    expect(top().findAll('.balance-result__line').map((line) => [line.find('dt').text(), line.find('dd').text()])).toEqual([
+      ['提现金额', '¥100.00'],
+      ['服务费', '¥2.00'],
+      ['提现到', '工商银行 622 **** **** 2222'],
+    ]);
+    expect(top().find('.balance-result__note').text()).toBe('T+1工作日到账，节假日顺延');
     expect(useAppStore().refreshBalance).toBe(true);
     expect(api.getBalanceInfo).toHaveBeenCalledTimes(2);
     expect(shown('.paypopup')).toBe(false);
@@ -276,7 +308,56 @@ describe('top-up', () => {
     expect(shown('.balance-ask')).toBe(true);
     document.querySelectorAll<HTMLElement>('.balance-ask__button')[1]!.click();
     await settle();
+    expect(api.rechargeState).toHaveBeenCalledWith({}, { settleRefusals: true });
+    expect(toasts()).toEqual(['充值成功']);
     expect(useAppStore().refreshBalance).toBe(true);
+    expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
+  });
+
+  /** From the form: the hosted page opened, and back to the form with the question up. */
+  async function backFromHostedPage(): Promise<void> {
+    await open('topUp');
+    await input().setValue('10');
+    await submit();
+    navigateBack();
+    await settle();
+    vi.mocked(showToast).mockClear();
+  }
+
+  const paid = async () => {
+    document.querySelectorAll<HTMLElement>('.balance-ask__button')[1]!.click();
+    await settle();
+  };
+
+  it.each<[string, () => Promise<never> | ReturnType<typeof ok>, string]>([
+    ['credited', () => ok({ state: 'credited', amount: '10.00' }), '充值成功'],
+    ['pending', () => ok({ state: 'pending', amount: '10.00' }), '暂未收到付款，请稍后在钱包查看'],
+    ['none', () => ok({ state: 'none', amount: '0.00' }), '暂未收到付款，请稍后在钱包查看'],
+    ['refused', refusedWith('服务繁忙'), '暂未收到付款，请稍后在钱包查看'],
+    ['no answer', () => Promise.reject(new Error('offline')), '暂未收到付款，请稍后在钱包查看'],
+  ])('"已支付", the server answering %s: says "%s", and the wallet below reloads', async (_case, answer, words) => {
+    vi.mocked(api.rechargeState).mockImplementation(answer as typeof api.rechargeState);
+    await backFromHostedPage();
+    await paid();
+    expect(toasts()).toEqual([words]);
+    expect(useAppStore().refreshBalance).toBe(true);
+    expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
+  });
+
+  it('"已支付" says nothing and stays until the server answers; gone back meanwhile, its answer moves nothing', async () => {
+    let answer: (() => void) | undefined;
+    vi.mocked(api.rechargeState).mockImplementation(
+      () => new Promise((resolve) => (answer = () => resolve({ code: 200, message: '', data: { state: 'credited', amount: '10.00' } }))),
+    );
+    await backFromHostedPage();
+    await paid();
+    expect(toasts()).toEqual([]);
+    expect(routes().at(-1)).toBe('pages/balanceCenter/balanceOperation');
+    navigateBack();
+    await settle();
+    answer!();
+    await settle();
+    expect(toasts()).toEqual(['充值成功']);
     expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
   });
 

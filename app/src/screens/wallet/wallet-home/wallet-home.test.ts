@@ -42,12 +42,17 @@ const detail = (id: number, type = 1, num = '5.00'): BalanceDetail => ({
 });
 
 /** A server holding `total` movements with ids 1…total, newest first, and this balance. */
-function server(total: number, balance = '1000.00', is_lock = false): void {
+function server(total: number, balance = '1000.00', is_lock = false, lock_reason = ''): void {
   vi.mocked(api.getBalanceInfo).mockImplementation(({ limit, page }) => {
     const start = (page - 1) * limit;
     const list = Array.from({ length: Math.max(0, Math.min(limit, total - start)) }, (_, i) => detail(start + i + 1));
-    return Promise.resolve({ code: 200, message: '', data: { list, total, balance, is_lock, lock_reason: '' } satisfies BalanceInfo });
+    return Promise.resolve({ code: 200, message: '', data: { list, total, balance, is_lock, lock_reason } satisfies BalanceInfo });
   });
+}
+
+/** A server holding these movements, in one page. */
+function serverWith(list: BalanceDetail[]): void {
+  vi.mocked(api.getBalanceInfo).mockResolvedValue({ code: 200, message: '', data: { list, total: list.length, balance: '800.00', is_lock: false, lock_reason: '' } });
 }
 
 const phone = signedInPhone({ ZNavBar, Empty });
@@ -217,6 +222,68 @@ describe('wallet home', () => {
     expect(toasts()).toEqual(['账户已被冻结！', '账户已被冻结！']);
     expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
     expect(rows()).toHaveLength(3);
+  });
+
+  it.each([
+    ['frozen with a reason', '钱包已冻结：风险核查', true, '风险核查'],
+    ['frozen without one', '钱包已冻结', true, ''],
+    ['not frozen', null, false, ''],
+  ])('%s: the banner reads %s', async (_case, banner, frozen, reason) => {
+    server(3, '8.00', frozen, reason);
+    await open();
+    const shown = top().find('.wallet-lock');
+    expect(shown.exists() ? shown.text() : null).toBe(banner);
+  });
+
+  it('the banner goes once the wallet is unfrozen', async () => {
+    server(3, '8.00', true, '风险核查');
+    await open();
+    server(3, '8.00');
+    await hook('pullDownRefresh');
+    expect(top().find('.wallet-lock').exists()).toBe(false);
+  });
+
+  const refused = { ...detail(2, 2, '198.00'), type_name: '提现', status_name: '已退回', reason: '户名不符' };
+  const fee = { ...detail(1, 7, '2.00'), type_name: '提现手续费', status_name: '已退回' };
+
+  it('a refused withdrawal says why in its row; a movement without a reason adds nothing', async () => {
+    serverWith([refused, fee]);
+    await open();
+    expect(rows().map((row) => row.find('.wallet-row__reason').exists() && row.find('.wallet-row__reason').text())).toEqual(['退回原因：户名不符', false]);
+  });
+
+  const detailLines = () => [...document.querySelectorAll('.movement-detail dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
+  const detailShown = () => {
+    const popup = document.querySelector<HTMLElement>('.movement-detail');
+    return popup !== null && popup.style.display !== 'none';
+  };
+
+  it.each([
+    ['with its reason', refused, [['类型', '提现'], ['金额', '-198.00'], ['时间', '2024-05-01 12:00:00'], ['状态', '已退回'], ['退回原因', '户名不符']]],
+    ['without one', fee, [['类型', '提现手续费'], ['金额', '-2.00'], ['时间', '2024-05-01 12:00:00'], ['状态', '已退回']]],
+  ])('a tap on a movement opens its detail, %s; "关闭" closes it', async (_case, movement, lines) => {
+    serverWith([movement]);
+    await open();
+    expect(detailShown()).toBe(false);
+    await rows()[0]!.find('.wallet-row__open').trigger('click');
+    await settle();
+    expect(detailShown()).toBe(true);
+    expect(detailLines()).toEqual(lines);
+    document.querySelector<HTMLElement>('.movement-detail__close')!.click();
+    await settle();
+    expect(detailShown()).toBe(false);
+    expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
+  });
+
+  it('back with a movement\'s detail open closes it and keeps the wallet', async () => {
+    serverWith([refused]);
+    await open();
+    await rows()[0]!.find('.wallet-row__open').trigger('click');
+    await settle();
+    history.back();
+    await settle();
+    expect(detailShown()).toBe(false);
+    expect(routes()).toEqual(['pages/user/index', 'pages/balanceCenter/index']);
   });
 
   it.each([
