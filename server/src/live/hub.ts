@@ -1,5 +1,6 @@
 import { LIVE_HEARTBEAT_MS } from '@pellora/contract';
 import type { Kysely } from 'kysely';
+import { changesPushed, onDatabaseChange } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { liveEvent, positionText, type LiveEvent, type LivePosition } from './events.js';
 import { LiveFollower, RESET, type LiveChanges } from './follower.js';
@@ -7,7 +8,10 @@ import { ENDED_KEEP_MS, LiveRegistry, LiveStream, type LiveLimits } from './regi
 import type { LiveSubscriber } from './subscriber.js';
 import { marketKey, type LiveMarket, type LiveViewer } from './viewer.js';
 
-/** how often the change stamp is compared while streams are open (it costs a few microseconds) */
+/**
+ * how often the change stamp is compared while streams are open and changes are not pushed (SQLite,
+ * or PostgreSQL while its listening connection is away); it costs a few microseconds
+ */
 const POLL_MS = 10;
 const HOUSEKEEPING_MS = 250;
 /** after a failed read, the next try waits this long (a database that is down is not asked 60 times a second) */
@@ -51,10 +55,12 @@ export class LiveHub {
   private queued = 0;
   private pollTimer: NodeJS.Timeout | undefined;
   private houseTimer: NodeJS.Timeout | undefined;
+  private unwake: (() => void) | undefined;
+  private wakeQueued = false;
   private shut = false;
 
   constructor(
-    db: Kysely<DB>,
+    private readonly db: Kysely<DB>,
     private readonly options: LiveHubOptions,
   ) {
     this.follower = new LiveFollower(db);
@@ -141,12 +147,28 @@ export class LiveHub {
       })
       .finally(() => {
         this.queued--;
+        // a change pushed while the queue was busy found `tick` closed: look again now
+        if (this.queued === 0 && this.unwake) this.wake();
       });
+  }
+
+  /** A pushed change (PostgreSQL's notification, or a commit of this process): tick soon, once. */
+  private wake(): void {
+    if (this.wakeQueued) return;
+    this.wakeQueued = true;
+    setImmediate(() => {
+      this.wakeQueued = false;
+      this.tick();
+    });
   }
 
   private startTimers(): void {
     if (this.pollTimer) return;
-    this.pollTimer = setInterval(() => this.tick(), POLL_MS);
+    // where changes are pushed the hub is woken by them; the timer is the fallback while they are not
+    this.unwake = onDatabaseChange(this.db, () => this.wake());
+    this.pollTimer = setInterval(() => {
+      if (!changesPushed(this.db)) this.tick();
+    }, POLL_MS);
     this.houseTimer = setInterval(() => this.housekeeping(), HOUSEKEEPING_MS);
     this.pollTimer.unref();
     this.houseTimer.unref();
@@ -155,6 +177,8 @@ export class LiveHub {
   private stopTimers(): void {
     clearInterval(this.pollTimer);
     clearInterval(this.houseTimer);
+    this.unwake?.();
+    this.unwake = undefined;
     this.pollTimer = undefined;
     this.houseTimer = undefined;
   }

@@ -20,6 +20,7 @@ import { m016_session_feed } from './016_session_feed.js';
 import { m017_upload_quotas } from './017_upload_quotas.js';
 import { m018_appeal_evidence } from './018_appeal_evidence.js';
 import { m019_wallet_reasons } from './019_wallet_reasons.js';
+import { m020_change_notices } from './020_change_notices.js';
 
 /**
  * Migrations live in code, one module each named by its key, listed here in order (not found in a
@@ -50,6 +51,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_upload_quotas': m017_upload_quotas,
   '018_appeal_evidence': m018_appeal_evidence,
   '019_wallet_reasons': m019_wallet_reasons,
+  '020_change_notices': m020_change_notices,
 };
 
 /**
