@@ -22,7 +22,7 @@ export type { EnvKey };
 export type SettingKey = EnvKey | 'integral_percent' | 'integral_least' | 'unpaid_order_limit';
 
 export const SETTINGS: readonly SettingSpec[] = [
-  { key: 'order_cancel_times', default: '3', kind: 'count', meaning: 'cancelled or timed-out orders a day before trading stops' },
+  { key: 'order_cancel_times', default: '3', kind: 'count', meaning: 'cancelled or timed-out orders a day beyond which trading stops' },
   { key: 'user_sale_num', default: '10', kind: 'count', meaning: 'listings a user may create a day' },
   { key: 'integral_percent', default: '0.08', kind: 'rate', meaning: 'points fee rate of offline-payment listings' },
   { key: 'integral_least', default: '5', kind: 'count', meaning: 'smallest points fee of an offline-payment listing' },
