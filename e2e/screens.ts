@@ -25,12 +25,12 @@
  * comparison's screenshot (390×844 at scale 1, caret and animations stilled, the masks below).
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { MarketListing, Opus } from '@pellora/contract';
+import { basename, join } from 'node:path';
+import { Codes, evidenceUpload, type BalanceInfo, type Envelope, type MarketListing, type Opus } from '@pellora/contract';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { api, apiSession, demo, newPhone, onTop, repoRoot, startServer, type ApiSession, type RunningServer } from './harness';
+import { api, apiSession, demo, newPhone, onTop, operator, repoRoot, startServer, typePin, type ApiSession, type RunningServer } from './harness';
 import { pickListing } from './market-steps';
 import { stackAtRest } from './signals';
 
@@ -129,6 +129,105 @@ export async function prepareFixtures(server: RunningServer, root = repoRoot): P
     sellerOrder,
     resaleCopy: await firstHeldCopy(server.url, seller),
   };
+}
+
+// ---- what the last screens change, made when they are first opened
+
+/*
+ * An appeal, a decision, a freeze and a refused withdrawal change the market, the buyer's orders and
+ * his wallet, which the screens above show as they are on the fresh demo data. So these are made only
+ * by the first screen that needs them, and those screens come last in the table: the walk, and a walk
+ * of only them, meet the same data.
+ */
+
+/** The seller's screenshot of what did not arrive: a picture of our own. */
+const SELLER_SHOT = join(repoRoot, 'app/public/static/image/status.png');
+const DECIDED_BECAUSE = '买家转账记录与订单金额一致';
+const FROZEN_BECAUSE = '资金来源核查';
+const REFUSED_BECAUSE = '户名与实名不符';
+
+interface AppealOrders {
+  buyerOrder: number;
+  sellerOrder: number;
+}
+
+const made = new WeakMap<Fixtures, Map<string, Promise<unknown>>>();
+
+/** `make` once per fixtures under that name (a later screen reuses what an earlier one made). */
+function once<T>(fixtures: Fixtures, name: string, make: () => Promise<T>): Promise<T> {
+  let madeHere = made.get(fixtures);
+  if (!madeHere) made.set(fixtures, (madeHere = new Map()));
+  const known = madeHere.get(name) as Promise<T> | undefined;
+  if (known) return known;
+  const making = make();
+  madeHere.set(name, making);
+  return making;
+}
+
+async function uploadEvidence(url: string, session: ApiSession, file: string): Promise<number> {
+  const form = new FormData();
+  form.set('file', new Blob([readFileSync(file)], { type: 'image/png' }), basename(file));
+  const response = await fetch(`${url}/v1${evidenceUpload.path}`, {
+    method: 'POST',
+    headers: { authorization: session.token, 'sm-token': session.token },
+    body: form,
+  });
+  const envelope = (await response.json()) as Envelope<{ id: number }>;
+  if (envelope.code !== Codes.success) throw new Error(`evidenceUpload: ${envelope.code} ${envelope.message}`);
+  return envelope.data.id;
+}
+
+/**
+ * An offline trade reported paid and refused by the seller with one picture: under appeal. The
+ * newcomer buys it: the demo buyer's unpaid orders above keep him from another.
+ */
+function appealOrders(fixtures: Fixtures): Promise<AppealOrders> {
+  return once(fixtures, 'appeal', async () => {
+    const { server, sessions } = fixtures;
+    const { newcomer: buyer, seller } = sessions;
+    const listing = await pickListing(server, buyer, 1, new Set([fixtures.listing.id, fixtures.balanceListing.id]));
+    const buyerOrder = (await api(server.url, 'buyerShoot', { market_id: listing.id }, buyer.token)).order_id;
+    const account = (await api(server.url, 'payDetail', { id: buyerOrder }, buyer.token)).pay_info?.[0];
+    if (!account) throw new Error('the offline listing offers no receiving account');
+    await api(server.url, 'paySubmit', { id: buyerOrder, pay_id: account.id }, buyer.token);
+    const sellerOrder = await listingOrderOf(server.url, seller, listing);
+    const picture = await uploadEvidence(server.url, seller, SELLER_SHOT);
+    await api(server.url, 'refuseSubmit', { id: sellerOrder, evidence: String(picture) }, seller.token);
+    return { buyerOrder, sellerOrder };
+  });
+}
+
+/** That appeal decided for the buyer. */
+function decidedAppeal(fixtures: Fixtures): Promise<AppealOrders> {
+  return once(fixtures, 'decided', async () => {
+    const orders = await appealOrders(fixtures);
+    operator(fixtures.server, 'appeal:decide', String(orders.buyerOrder), 'buyer', DECIDED_BECAUSE);
+    return orders;
+  });
+}
+
+/** A withdrawal of the buyer the operator refused. */
+function refusedWithdrawal(fixtures: Fixtures): Promise<void> {
+  return once(fixtures, 'refused-withdrawal', async () => {
+    const { server, sessions } = fixtures;
+    const { buyer } = sessions;
+    const card = (await api(server.url, 'getPayInfo', {}, buyer.token)).find((account) => account.bank_name !== '');
+    if (!card) throw new Error('the demo buyer has no bank card');
+    operator(server, 'user:unfreeze', demo.buyer);
+    await api(server.url, 'balanceExtract', { amount: '200', pin: demo.pin, pay_id: card.id }, buyer.token);
+    const listed = operator(server, 'withdrawal:list').split('\n').find((line) => line.includes(demo.buyer) && line.includes('pending'));
+    const id = /^(\d+)\s/.exec(listed ?? '')?.[1];
+    if (!id) throw new Error(`no pending withdrawal of the buyer listed:\n${listed ?? ''}`);
+    operator(server, 'withdrawal:refuse', id, REFUSED_BECAUSE);
+  });
+}
+
+/** Waits until every evidence picture on the screen on top has loaded (they come through the session, not as plain addresses). */
+async function evidenceLoaded(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((expected) => {
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('.pellora-page:not(.pellora-page--covered) .evidence-gallery__img')];
+    return pictures.length === expected && pictures.every((img) => img.complete && img.naturalWidth > 0);
+  }, count);
 }
 
 // ---- settling
@@ -281,6 +380,22 @@ export const SCREENS: readonly Screen[] = [
     async open(page, fixtures) {
       await goto(page, '/pages/order/orderDetails', { order_id: fixtures.sellerOrder, type: 1 });
       await top(page).getByText('订单号', { exact: true }).waitFor();
+    },
+  },
+  {
+    // the popup picks a picture but is not confirmed: the order stays as order-seller shows it
+    name: 'order-refuse-evidence',
+    path: 'pages/order/orderDetails',
+    who: 'seller',
+    async open(page, fixtures) {
+      await goto(page, '/pages/order/orderDetails', { order_id: fixtures.sellerOrder, type: 1 });
+      await tapText(page, '未收到款项');
+      const refusal = popup(page, '是否确认未收到款项!');
+      await refusal.waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await refusal.getByRole('button', { name: '添加凭证' }).tap();
+      await (await chooser).setFiles(SELLER_SHOT);
+      await refusal.locator('.evidence-picker__img').waitFor();
     },
   },
   {
@@ -471,7 +586,90 @@ export const SCREENS: readonly Screen[] = [
       await page.frameLocator('iframe').getByText('¥100.00').waitFor();
     },
   },
+  // from here on the screens change data the ones above show (see appealOrders)
+  {
+    name: 'order-appeal',
+    path: 'pages/order/orderDetails',
+    who: 'newcomer',
+    async open(page, fixtures) {
+      const { buyerOrder } = await appealOrders(fixtures);
+      await goto(page, '/pages/order/orderDetails', { order_id: buyerOrder, type: 2 });
+      await top(page).getByText('申诉中，卖家未收到款项').waitFor();
+      await top(page).locator('.od-info__row').filter({ hasText: '申诉时间' }).waitFor();
+      await evidenceLoaded(page, 1);
+    },
+  },
+  {
+    name: 'order-decided',
+    path: 'pages/order/orderDetails',
+    who: 'newcomer',
+    async open(page, fixtures) {
+      const { buyerOrder } = await decidedAppeal(fixtures);
+      await goto(page, '/pages/order/orderDetails', { order_id: buyerOrder, type: 2 });
+      await top(page).locator('.od-info__row').filter({ hasText: '申诉结果' }).filter({ hasText: DECIDED_BECAUSE }).waitFor();
+      await evidenceLoaded(page, 1);
+    },
+  },
+  {
+    name: 'wallet-frozen',
+    path: 'pages/balanceCenter/index',
+    who: 'buyer',
+    open: openFrozenWallet,
+  },
+  {
+    name: 'movement-detail',
+    path: 'pages/balanceCenter/index',
+    who: 'buyer',
+    async open(page, fixtures) {
+      await openFrozenWallet(page, fixtures);
+      await settle(page);
+      // the row of the refused withdrawal itself (the money it gave back is a row of its own)
+      const row = top(page).locator('.wallet-row').filter({ has: page.locator('.wallet-row__name', { hasText: /^提现$/ }) }).filter({ hasText: REFUSED_BECAUSE });
+      await row.first().locator('.wallet-row__open').tap();
+      await page.locator('.movement-detail').getByText('明细详情').waitFor();
+    },
+  },
+  {
+    // last: a freeze forbids withdrawals, so this one lifts it
+    name: 'withdrawal-done',
+    path: 'pages/balanceCenter/balanceOperation',
+    who: 'buyer',
+    async open(page, fixtures) {
+      operator(fixtures.server, 'user:unfreeze', demo.buyer);
+      await goto(page, '/pages/balanceCenter/balanceOperation', { type: 'withdrawal' });
+      const field = top(page).getByPlaceholder('请输入正整数');
+      await field.waitFor();
+      await top(page).getByText('中国工商银行').waitFor();
+      await field.fill('100');
+      await field.blur();
+      await tapText(page, '立即提现');
+      await page.locator('.van-number-keyboard').waitFor();
+      await typePin(page, demo.pin);
+      await top(page).getByText('提现申请成功').waitFor();
+      // the success toast is shown over the result for its while
+      await page.locator('.van-toast').filter({ hasText: '操作成功！' }).waitFor({ state: 'hidden' });
+    },
+  },
 ];
+
+/** FROZEN_AT as the server writes a time. */
+const FROZEN_STAMP = '2025-01-15 12:00:00';
+
+async function openFrozenWallet(page: Page, fixtures: Fixtures): Promise<void> {
+  await refusedWithdrawal(fixtures);
+  operator(fixtures.server, 'user:freeze', demo.buyer, FROZEN_BECAUSE);
+  // the operator's command line stamps the money a refusal gives back with the time it runs, not
+  // with the server's frozen clock: the row is shown at the moment every other one was
+  await page.route('**/api/user/getBalanceInfo', async (route) => {
+    const response = await route.fetch();
+    const envelope = (await response.json()) as Envelope<BalanceInfo | null>;
+    for (const row of envelope.data?.list ?? []) if (row.type_name === '提现退回') row.add_date = FROZEN_STAMP;
+    await route.fulfill({ response, json: envelope });
+  });
+  await goto(page, '/pages/balanceCenter/index');
+  await top(page).locator('.wallet-lock').getByText(`钱包已冻结：${FROZEN_BECAUSE}`, { exact: true }).waitFor();
+  await top(page).locator('.wallet-row__reason').getByText(`退回原因：${REFUSED_BECAUSE}`, { exact: true }).first().waitFor();
+}
 
 function hasGame(root: string): boolean {
   // a checkout from before the screens moved into screens/<area>/ keeps it under pages/
