@@ -265,6 +265,12 @@ export interface SettingsTable {
   updated_at: Big;
 }
 
+/** one row (id 1): counts the changes of the reference tables the servers keep in memory (migration 021's triggers) */
+export interface ReferenceRevisionTable {
+  id: number;
+  rev: Big;
+}
+
 /** append-only: every change of a balance or a points balance, in the same transaction as the change */
 export interface LedgerEntriesTable {
   id: Id;
@@ -317,6 +323,7 @@ export interface DB {
   pay_accounts: PayAccountsTable;
   banks: BanksTable;
   settings: SettingsTable;
+  reference_revision: ReferenceRevisionTable;
   ledger_entries: LedgerEntriesTable;
   sms_outbox: SmsOutboxTable;
   sms_codes: SmsCodesTable;

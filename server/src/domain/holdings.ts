@@ -1,6 +1,5 @@
 import type { BodyOf } from '@pellora/contract';
 import { countHoldings, countHoldingsByCategory, listHoldings, type HoldingQuery, type HoldingRow } from '../db/repositories/copies.js';
-import { listCategories } from '../db/repositories/reference.js';
 import type { Context } from './context.js';
 import { Refusal } from './errors.js';
 import { nextKey, parseAfter } from './paging.js';
@@ -38,9 +37,12 @@ export async function detailList(ctx: Context, ownerId: number, f: BodyOf<'getDe
   return next === undefined ? { rows, total } : { rows, total, next };
 }
 
-/** Every category with how many of the caller's copies (held, or on sale) fall in it. */
+/**
+ * Every category with how many of the caller's copies (held, or on sale) fall in it: the categories
+ * from the reference data in memory, the counts read for the caller.
+ */
 export async function opusCategories(ctx: Context, ownerId: number, f: PlaceFields): Promise<OpusCategoryCount[]> {
   const base = await baseQuery(ctx, ownerId, f);
-  const [categories, counts] = await Promise.all([listCategories(ctx.db), countHoldingsByCategory(ctx.db, base)]);
+  const [{ categories }, counts] = await Promise.all([ctx.reference.current(), countHoldingsByCategory(ctx.db, base)]);
   return categories.map((c) => ({ id: c.id, title: c.title, num: counts.get(c.id) ?? 0 }));
 }

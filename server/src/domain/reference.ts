@@ -1,30 +1,125 @@
 import type { Kysely } from 'kysely';
+import { changeStamp } from '../db/database.js';
 import type { DB } from '../db/schema.js';
-import { listChains, listPlatforms, listSeries } from '../db/repositories/reference.js';
+import {
+  listBanks,
+  listCategories,
+  listChains,
+  listPlatforms,
+  listSeries,
+  referenceRevision,
+  type BankRow,
+  type CategoryRow,
+  type ChainRow,
+  type PlatformRow,
+  type SeriesRow,
+} from '../db/repositories/reference.js';
+import { readSettings } from '../db/repositories/settings.js';
 import type { Clock } from './clock.js';
+import { SETTINGS, type SettingKey } from './settings.js';
+
+/** What the dictionary answer is made of, as one load read it. Never mutated: a reload replaces it. */
+export interface ReferenceData {
+  platforms: readonly PlatformRow[];
+  categories: readonly CategoryRow[];
+  series: readonly SeriesRow[];
+  banks: readonly BankRow[];
+  settings: Readonly<Record<SettingKey, string>>;
+}
+
+/** The stored settings with the defaults filling any key the database lacks. */
+export function withDefaults(stored: ReadonlyMap<string, string>): Record<SettingKey, string> {
+  const out = {} as Record<SettingKey, string>;
+  for (const s of SETTINGS) out[s.key] = stored.get(s.key) ?? s.default;
+  return out;
+}
 
 /**
- * Platforms, chains and series change rarely (no operator command edits them yet), and every market
- * request must resolve a platform code and a chain name: keep the ids in memory. An unknown name
- * reloads from the database (another process may have added it), at most once a second.
+ * The reference data (settings, platforms, chains, categories with their series, banks) kept in
+ * memory. It changes only when an operator changes it, while the change stamp moves at every commit:
+ * so when the stamp moved, one row (`reference_revision`, counted by triggers on those tables, whoever
+ * writes) tells whether anything here changed, and only then are the tables read again.
+ *
+ * Market requests must also resolve a platform code and a chain name: an unknown name reloads (it
+ * may have been added since), at most once a second.
  */
 export class ReferenceCache {
   private platforms = new Map<string, number>();
   private chains = new Map<string, number>();
   private series = new Set<number>();
   private loadedAt = Number.NEGATIVE_INFINITY;
+  private data: ReferenceData | undefined;
+  private rev = Number.NEGATIVE_INFINITY;
+  /** the change stamp at which `rev` was last found current */
+  private checkedStamp: number | undefined;
+  private checking: { stamp: number; done: Promise<ReferenceData> } | undefined;
+  /** checks started, and the latest whose reading is in place (by order of start, not of revision: a restore may take the count back) */
+  private started = 0;
+  private applied = 0;
+  /** how many times the tables were read (tests count them) */
+  reloads = 0;
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly clock: Clock,
   ) {}
 
+  /** Reads the names again (the dictionary's data stays as it is: it follows its revision). */
   async load(): Promise<void> {
     const [platforms, chains, series] = await Promise.all([listPlatforms(this.db), listChains(this.db), listSeries(this.db)]);
+    this.setNames(platforms, chains, series);
+  }
+
+  private setNames(platforms: readonly PlatformRow[], chains: readonly ChainRow[], series: readonly SeriesRow[]): void {
     this.platforms = new Map(platforms.map((p) => [p.code, p.id]));
     this.chains = new Map(chains.map((c) => [c.name, c.id]));
     this.series = new Set(series.map((s) => s.id));
     this.loadedAt = this.clock.now();
+  }
+
+  // The revision is read before the tables: a write between the two leaves newer data under an older
+  // revision, which only costs one more reload. Nothing is read before the first caller asks.
+  private async check(stamp: number): Promise<ReferenceData> {
+    const seq = ++this.started;
+    const rev = await referenceRevision(this.db);
+    if (rev === this.rev && this.data) {
+      this.checkedStamp = stamp;
+      return this.data;
+    }
+    const [platforms, chains, series, categories, banks, settings] = await Promise.all([
+      listPlatforms(this.db),
+      listChains(this.db),
+      listSeries(this.db),
+      listCategories(this.db),
+      listBanks(this.db),
+      readSettings(this.db),
+    ]);
+    this.reloads += 1;
+    // two checks side by side: the one that started later stays
+    if (this.data && seq < this.applied) return this.data;
+    this.applied = seq;
+    this.setNames(platforms, chains, series);
+    this.data = { platforms, categories, series, banks, settings: withDefaults(settings) };
+    this.rev = rev;
+    this.checkedStamp = stamp;
+    return this.data;
+  }
+
+  /**
+   * The reference data as current as the database was when called. A caller joins a check under way
+   * only when it started at the same stamp: one started earlier may have read the revision before a
+   * commit this caller must see.
+   */
+  current(): Promise<ReferenceData> {
+    const stamp = changeStamp(this.db);
+    if (stamp === this.checkedStamp && this.data) return Promise.resolve(this.data);
+    if (this.checking?.stamp === stamp) return this.checking.done;
+    const check = { stamp, done: this.check(stamp) };
+    this.checking = check;
+    void check.done.finally(() => {
+      if (this.checking === check) this.checking = undefined;
+    }).catch(() => undefined);
+    return check.done;
   }
 
   /** Reloading is allowed at most once a second (an unknown name must not cost a query each time). */

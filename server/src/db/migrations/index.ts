@@ -21,6 +21,7 @@ import { m017_upload_quotas } from './017_upload_quotas.js';
 import { m018_appeal_evidence } from './018_appeal_evidence.js';
 import { m019_wallet_reasons } from './019_wallet_reasons.js';
 import { m020_change_notices } from './020_change_notices.js';
+import { m021_reference_revision } from './021_reference_revision.js';
 
 /**
  * Migrations live in code, one module each named by its key, listed here in order (not found in a
@@ -52,6 +53,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '018_appeal_evidence': m018_appeal_evidence,
   '019_wallet_reasons': m019_wallet_reasons,
   '020_change_notices': m020_change_notices,
+  '021_reference_revision': m021_reference_revision,
 };
 
 /**

@@ -165,3 +165,9 @@ export async function insertBanks(trx: Tx, names: readonly string[]): Promise<vo
     .values(names.map((name, position) => ({ name, position })))
     .execute();
 }
+
+/** The count of writes to the reference tables so far (one indexed row, moved by triggers). */
+export async function referenceRevision(db: Executor): Promise<number> {
+  const r = await db.selectFrom('reference_revision').select('rev').where('id', '=', 1).executeTakeFirstOrThrow();
+  return Number(r.rev);
+}
