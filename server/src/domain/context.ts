@@ -9,6 +9,8 @@ import type { OrderReadCache } from './order-reads.js';
 import type { MarketIndex } from './market-index.js';
 import type { ReferenceCache } from './reference.js';
 import type { SessionCache } from './sessions.js';
+import type { UserReadCache } from './user-reads.js';
+import type { FirstMovements } from './wallet.js';
 
 /** What every service needs: the database, the clock, the settings, the in-memory caches. */
 export interface Context {
@@ -20,6 +22,8 @@ export interface Context {
   market: MarketIndex;
   sessions: SessionCache;
   orderReads: OrderReadCache;
+  /** each user's first page of wallet movements, kept until a wallet row of that user */
+  walletReads: UserReadCache<FirstMovements>;
   /** the open live streams and what they are told */
   live: LiveHub;
   /** what the operator's probes and metrics read beside the caches (src/http/ops.ts) */
