@@ -37,6 +37,20 @@ export async function startProcess(script, env, probePath) {
   };
 }
 
+/** A process without an address to probe (the sweeper worker): started, and stopped by SIGTERM. */
+export function startBackground(script, env) {
+  const child = spawn(process.execPath, [script], { cwd: root, env: { PELLORA_ENV: 'development', ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  return {
+    pid: child.pid,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 /**
  * A fresh database directory: seeded with the demo data, then filled with `extra` listings. By the
  * build of `checkout` (another copy of the repository, for a comparison with older code), with

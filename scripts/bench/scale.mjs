@@ -19,7 +19,8 @@
 // then list their copies through the API, as the phone would.
 // Usage (through scripts/bench.mjs): --only=scale [--seconds=5] [--load-workers=4] [--pool=10]
 //   [--setups=sqlite,pg1,pg3] (some of them only: sqlite, pg1 = one PostgreSQL server direct and through
-//   nginx, pg3 = three behind nginx with the bursts)
+//   nginx, pg3 = three behind nginx with the bursts) [--sweep-worker] (the servers sweep nothing,
+//   SWEEPER=worker; one sweeper worker process per setup does, server/dist/worker.js)
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,7 +30,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resaleFee } from '@pellora/contract/resale';
 import { root } from '../lib.mjs';
-import { apiData, form, prepareDatabase, startProcess } from './processes.mjs';
+import { apiData, form, prepareDatabase, startBackground, startProcess } from './processes.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const WORKER_FLAG = 'PELLORA_SCALE_LOAD_WORKER';
@@ -619,10 +620,13 @@ async function measureBursts(url, bareUrl, tokens, listings, added) {
 /** the settings of every server of the bench */
 const SERVER_SETTINGS = { PELLORA_SEED: 'none', SCRYPT_COST: '10', LOGIN_RATE_PER_MINUTE: '100000', SETTLE_DELAY_SECONDS: '0', LOG_LEVEL: 'warn' };
 
+const sweepWorker = process.argv.includes('--sweep-worker');
+
 async function startServers(serverScript, env, count) {
   const servers = [];
+  const own = sweepWorker && serverScript.endsWith('main.js') ? { SWEEPER: 'worker' } : {};
   try {
-    for (let i = 0; i < count; i++) servers.push(await startProcess(serverScript, { ...env, ...SERVER_SETTINGS }, '/v1/api/appVersion'));
+    for (let i = 0; i < count; i++) servers.push(await startProcess(serverScript, { ...env, ...SERVER_SETTINGS, ...own }, '/v1/api/appVersion'));
   } catch (err) {
     await Promise.all(servers.map((s) => s.stop()));
     throw err;
@@ -667,6 +671,8 @@ export async function benchScale({
     const traders = await addTraders(m, databaseUrl, { ...env, ...SERVER_SETTINGS }, buyerCount);
     const servers = await startServers(serverScript, env, serverCount);
     later(() => Promise.all(servers.map((s) => s.stop())));
+    const sweeper = sweepWorker ? startBackground(join(serverScript, '../worker.js'), { ...env, ...SERVER_SETTINGS }) : undefined;
+    if (sweeper) later(() => sweeper.stop());
     const nginx = entries.some((e) => e.nginx) ? await startNginx(servers.map((s) => s.url)) : undefined;
     if (nginx) later(() => nginx.stop());
     const reader = m.openDatabase(databaseUrl, { poolSize: 2 });
@@ -688,6 +694,7 @@ export async function benchScale({
         start: async () => {
           const meter = cpuMeter([
             ...servers.map((s, i) => ({ label: `server ${i + 1}`, pids: [s.pid], loop: true })),
+            ...(sweeper ? [{ label: 'sweeper worker', pids: [sweeper.pid], loop: true }] : []),
             ...(pg ? [{ label: 'PostgreSQL', pids: [pidFrom(join(pg.folder, 'data', 'postmaster.pid'))] }] : []),
             ...(e.nginx ? [{ label: 'nginx', pids: [pidFrom(join(nginx.folder, 'nginx.pid'))] }] : []),
             { label: 'load workers', pids: workers.pids },

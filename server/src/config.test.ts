@@ -16,6 +16,7 @@ describe('configuration', () => {
       confirmWindowSeconds: 1800,
       loginRatePerMinute: 30,
       settleDelaySeconds: 3,
+      sweeperInServer: true,
       publicUrl: 'http://127.0.0.1:8080',
       appVersion: '1.3.3',
       scryptCost: 17,

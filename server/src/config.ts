@@ -38,6 +38,8 @@ export interface Config {
   confirmWindowSeconds: number;
   loginRatePerMinute: number;
   settleDelaySeconds: number;
+  /** whether this server runs the deadline sweeper; false where a worker (`npm run worker`) does */
+  sweeperInServer: boolean;
   /** SMS codes: the least time between two sends to one phone, and the most sends a day per phone */
   smsResendSeconds: number;
   smsDailyLimit: number;
@@ -200,6 +202,9 @@ export function loadConfig(env: Env = process.env): Config {
   const confirmWindowSeconds = int('CONFIRM_WINDOW_SECONDS', 1800, 1, 86_400 * 30);
   const loginRatePerMinute = int('LOGIN_RATE_PER_MINUTE', 30, 1, 1_000_000);
   const settleDelaySeconds = int('SETTLE_DELAY_SECONDS', 3, 0, 86_400);
+  const sweeperRaw = text('SWEEPER', 'server');
+  if (sweeperRaw !== 'server' && sweeperRaw !== 'worker') problems.push(`SWEEPER must be server or worker (got "${sweeperRaw}")`);
+  const sweeperInServer = sweeperRaw !== 'worker';
   const smsResendSeconds = int('SMS_RESEND_SECONDS', 60, 1, 86_400);
   const smsDailyLimit = int('SMS_DAILY_LIMIT', 10, 1, 1000);
 
@@ -320,6 +325,7 @@ export function loadConfig(env: Env = process.env): Config {
     confirmWindowSeconds,
     loginRatePerMinute,
     settleDelaySeconds,
+    sweeperInServer,
     smsResendSeconds,
     smsDailyLimit,
     publicUrl,

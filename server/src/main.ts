@@ -13,7 +13,7 @@ import { findUserByPhone } from './db/repositories/users.js';
 import { FakeClock, systemClock, type Clock } from './domain/clock.js';
 import { formatFen } from './domain/money.js';
 import { markDraining, watchSweeper } from './http/ops.js';
-import { startSweeper, SWEEP_WORKERS } from './jobs/sweeper.js';
+import { noSweeper, startSweeper, SWEEP_WORKERS } from './jobs/sweeper.js';
 
 /** The database's address as it may be printed: a password in it is not. */
 function withoutPassword(url: string): string {
@@ -162,16 +162,18 @@ async function main(): Promise<void> {
   // On PostgreSQL the sweeper has connections of its own: behind the requests' queue for the pool a
   // pass would settle a few orders a second while a busy server takes many more payments.
   const sweepDatabase =
-    database.engine === 'postgres' ? openDatabase(config.databaseUrl, { poolSize: SWEEP_WORKERS + 1 }) : database;
-  // deadlines and settlements: once now (catching up after a restart), then every second
-  const sweeper = startSweeper(
-    sweepDatabase.kysely,
-    clock,
-    (err) => app.log.error({ err }, 'order sweep failed'),
-    1000,
-    ({ orderId, move, err, retryInMs }) => app.log.error({ err, orderId, move, retryInMs }, 'order could not be swept; set aside for a retry'),
-    { dir: config.uploadDir, keepMs: config.limits.unusedUploadKeepMs },
-  );
+    database.engine === 'postgres' && config.sweeperInServer ? openDatabase(config.databaseUrl, { poolSize: SWEEP_WORKERS + 1 }) : database;
+  // deadlines and settlements: once now (catching up after a restart), then every second; or by a worker (SWEEPER=worker)
+  const sweeper = config.sweeperInServer
+    ? startSweeper(
+        sweepDatabase.kysely,
+        clock,
+        (err) => app.log.error({ err }, 'order sweep failed'),
+        1000,
+        ({ orderId, move, err, retryInMs }) => app.log.error({ err, orderId, move, retryInMs }, 'order could not be swept; set aside for a retry'),
+        { dir: config.uploadDir, keepMs: config.limits.unusedUploadKeepMs },
+      )
+    : noSweeper();
   app.addHook('onClose', () => sweeper.stop());
   watchSweeper(app, sweeper);
   const draining = drainOnStop(app.server);

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { engineOf } from './database.js';
 import type { DB } from './schema.js';
 
@@ -28,6 +28,26 @@ export async function runPrepared<V extends Record<string, unknown>, R>(
   values: V,
   build: (db: Kysely<DB>, values: V) => Compilable<R>,
 ): Promise<R[]> {
+  return (await runPreparedQuery(db, shape, values, build)).rows;
+}
+
+/** runPrepared for a write: its rows (RETURNING) and how many rows it changed. */
+export async function runPreparedWrite<V extends Record<string, unknown>, R>(
+  db: Kysely<DB>,
+  shape: string,
+  values: V,
+  build: (db: Kysely<DB>, values: V) => Compilable<R>,
+): Promise<{ rows: R[]; changed: number }> {
+  const result = await runPreparedQuery(db, shape, values, build);
+  return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0n) };
+}
+
+async function runPreparedQuery<V extends Record<string, unknown>, R>(
+  db: Kysely<DB>,
+  shape: string,
+  values: V,
+  build: (db: Kysely<DB>, values: V) => Compilable<R>,
+): Promise<QueryResult<R>> {
   // one process may hold databases of both engines (tests, tools): their SQL differs
   const key = `${engineOf(db)}:${shape}`;
   let query = compiled.get(key);
@@ -38,6 +58,5 @@ export async function runPrepared<V extends Record<string, unknown>, R>(
     compiled.set(key, query);
   }
   const parameters = query.parameters.map((p) => (p instanceof Placeholder ? values[p.name] : p));
-  const result = await db.executeQuery<R>({ ...query, parameters });
-  return result.rows;
+  return db.executeQuery<R>({ ...query, parameters });
 }

@@ -2,9 +2,16 @@ import { cancelLimitRefusal, ORDER_STATES, type OrderStateName } from '@pellora/
 import type { Kysely } from 'kysely';
 import { inTransaction, type Tx } from '../db/database.js';
 import { releaseCopy, transferCopy } from '../db/repositories/copies.js';
-import { markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
+import { keepAnswerWithChange, markActed, type KeyClaim } from '../db/repositories/idempotency-keys.js';
 import { changeBalance, InsufficientFunds } from '../db/repositories/ledger.js';
-import { changeListingStatus, findListingPayAccount, findTradeListing, holdListingTrades, holdListingTradesIfFree } from '../db/repositories/listings.js';
+import {
+  changeListingStatus,
+  findListingPayAccount,
+  findTradeListing,
+  holdListingTrades,
+  holdListingTradesIfFree,
+  type TradeListing,
+} from '../db/repositories/listings.js';
 import {
   changeOrderIf,
   countEndedUnpaid,
@@ -25,7 +32,8 @@ import { currentSettings } from './dictionary.js';
 import { Refusal, SessionExpired } from './errors.js';
 import { attachOwnEvidence, EVIDENCE_OFFLINE_ONLY } from './evidence.js';
 import { codesOf, conditionOf, isFinal, RELEASED, stateOf, transitionFor, type Moves, type Transition } from './order-transitions.js';
-import { checkTradePin } from './pin.js';
+import { withTradePin } from './pin.js';
+import { snapUpLines, takenFor, tick, type HeldListing } from './snapup-line.js';
 import { shanghaiDayStart } from './time.js';
 
 /**
@@ -269,12 +277,23 @@ async function unpaidRefusal(db: Kysely<DB>, id: number, now: number): Promise<s
   return STALE;
 }
 
-/** The caller's own live unpaid order of a listing in trade, if that is what holds it. */
-async function heldUnpaidBy(trx: Tx, listing: { status: string; buyer_order_id: number | null }, buyerId: number): Promise<OrderRow | undefined> {
+/** The live order that holds a listing in trade, if any. */
+async function holderOf(db: Kysely<DB>, listing: { status: string; buyer_order_id: number | null }): Promise<OrderRow | undefined> {
   if (listing.status !== 'in_trade' || listing.buyer_order_id === null) return undefined;
-  const o = await findOrder(trx, listing.buyer_order_id);
-  return o !== undefined && o.side === 2 && o.buyer_id === buyerId && isState(o, UNPAID) ? o : undefined;
+  const o = await findOrder(db, listing.buyer_order_id);
+  const state = o && stateOf(o);
+  return o !== undefined && o.side === 2 && state !== undefined && !isFinal(state) ? o : undefined;
 }
+
+/** The sighting of a listing held by `holder` (sold when undefined and the listing is sold), made at `seenAt`. */
+function sighting(listing: TradeListing, holder: OrderRow | undefined, seenAt: number): HeldListing | undefined {
+  const base = { seenAt, sellerId: listing.seller_id, transactionType: listing.transaction_type };
+  if (listing.status === 'sold') return { ...base, holderId: null, holdsUntil: null };
+  if (listing.status !== 'in_trade' || holder === undefined) return undefined;
+  return { ...base, holderId: holder.buyer_id, holdsUntil: isState(holder, UNPAID) ? holder.pay_deadline_at : null };
+}
+
+export const TAKEN = '该藏品已被抢购';
 
 export interface SnapUp {
   marketId: number;
@@ -285,87 +304,140 @@ export interface SnapUp {
 /**
  * Snaps a listing up for the buyer. Exactly one buyer wins a listing: the listing moves from on sale
  * to in trade by a conditional update, and the buyer order's live-listing column is unique.
+ *
+ * A hot listing's losers are refused before any transaction: this process's snap-ups of one listing
+ * wait in line (SnapUpLines), and one still waiting when a transaction saw the listing held is told
+ * so from that sighting; one that arrives later reads the listing (and its holder) first. Either way
+ * the refusal is the one the transaction would give at a moment while the request was in flight:
+ * held by another buyer whose deadline is ahead (or paid, or sold), the caller not its seller. A
+ * caller for whom the transaction could answer otherwise (the seller, the holder) is never refused
+ * from what was seen. A PIN is looked at only after that: a loser's PIN counts no attempt.
  */
 export async function snapUp(ctx: Context, buyerId: number, req: SnapUp, claim?: KeyClaim): Promise<{ order_id: number }> {
   const listingId = req.marketId;
   const payNow = req.pin !== undefined;
-  if (payNow) {
-    const listing = await findTradeListing(ctx.db, listingId);
-    if (!listing) throw new Refusal('藏品不存在');
-    if (listing.seller_id === buyerId) throw new Refusal('不能购买自己挂售的藏品');
-    if (listing.transaction_type === 1) throw new Refusal('场外支付的藏品请下单后向卖家付款');
-    // before any order exists: a wrong PIN leaves nothing behind
-    await checkTradePin(ctx, buyerId, req.pin);
-  }
-  const orderId = await inTradeTransaction(ctx.db, { listingId }, async (trx) => {
-    await markActed(trx, claim);
-    const now = ctx.clock.now();
-    let listing = await findTradeListing(trx, listingId);
-    if (!listing) throw new Refusal('藏品不存在');
-    if (listing.seller_id === buyerId) throw new Refusal('不能购买自己挂售的藏品');
-    // a buyer who let the payment deadline pass loses the listing now, not at the next sweep
-    if (listing.status === 'in_trade' && listing.buyer_order_id !== null && (await expireOrder(trx, listing.buyer_order_id, now))) {
-      listing = await findTradeListing(trx, listingId);
-      if (!listing) throw new OutOfStep(`listing ${listingId}`);
+  return snapUpLines(ctx.db).inLine(listingId, async (seen, saw) => {
+    // an offline listing tapped with a PIN is refused for that first, from the read below
+    if (seen !== undefined && !(payNow && seen.transactionType === 1) && takenFor(seen, buyerId, ctx.clock.now())) throw new Refusal(TAKEN);
+    const read = await findTradeListing(ctx.db, listingId);
+    if (!read) throw new Refusal('藏品不存在');
+    if (read.seller_id === buyerId) throw new Refusal('不能购买自己挂售的藏品');
+    if (payNow && read.transaction_type === 1) throw new Refusal('场外支付的藏品请下单后向卖家付款');
+    // the holder is read after the listing: while it is live, the listing was still held by it then
+    const readHeld = sighting(read, await holderOf(ctx.db, read), 0);
+    if (readHeld !== undefined && takenFor(readHeld, buyerId, ctx.clock.now())) throw new Refusal(TAKEN);
+    let refusedAsTaken: HeldListing | undefined;
+    const trade = (recordPin?: (trx: Tx) => Promise<void>) =>
+      inTradeTransaction(ctx.db, { listingId }, async (trx) => {
+        refusedAsTaken = undefined;
+        if (recordPin) await recordPin(trx);
+        return snapUpIn(ctx, trx, buyerId, req, claim, (h) => (refusedAsTaken = h));
+      });
+    try {
+      // before any order exists: a wrong PIN leaves nothing behind (its verdict is not the trade's)
+      const won = payNow ? await withTradePin(ctx, buyerId, req.pin, trade) : await trade();
+      // committed: held by this buyer from the commit on, which every request waiting here was in flight for
+      saw(won.held);
+      return { order_id: won.id };
+    } catch (err) {
+      if (err instanceof Refusal && err.message === TAKEN && refusedAsTaken !== undefined) saw(refusedAsTaken);
+      throw err;
     }
-    // the caller already holds it unpaid (a second tap, or back to the listing from the payment
-    // screen): that order is the answer, paid now when the PIN came with the tap
-    const held = await heldUnpaidBy(trx, listing, buyerId);
-    if (held) {
-      if (payNow) await payInApp(ctx, trx, held, now);
-      return held.id;
-    }
-    if (listing.status === 'in_trade' || listing.status === 'sold') throw new Refusal('该藏品已被抢购');
-    if (listing.status !== 'on_sale') throw new Refusal('该藏品已下架');
-    if (listing.nft_status !== 1) throw new Refusal('该藏品已冻结，暂不能交易');
-    if (listing.order_id === null) throw new OutOfStep(`listing ${listingId} has no listing order`);
-    const listingOrder = await findOrder(trx, listing.order_id);
-    const t = listingOrder && transitionFor('buyerShoot', listingOrder);
-    if (!t) throw new OutOfStep(`listing order ${listing.order_id} of a listing on sale`);
-
-    // one buyer's snap-ups are decided one at a time, so the counts below hold for the insert
-    await holdUserRow(trx, buyerId);
-    // the buyer's own overdue orders count toward today's limit from the moment they are overdue
-    for (const id of await dueExpiriesOf(trx, buyerId, now)) await expireOrder(trx, id, now);
-    const settings = await currentSettings({ db: trx });
-    // as the cancel popup tells it ("超过3次的"): the limit's own count still trades, one more does not
-    const limit = Number(settings.order_cancel_times);
-    if ((await countEndedUnpaid(trx, buyerId, shanghaiDayStart(now))) > limit) throw new Refusal(cancelLimitRefusal(limit));
-    // a buyer holding listings unpaid keeps them off the market for everyone: paying in the same
-    // step holds nothing, so only an order left to pay later counts
-    if (!payNow && (await countOpenUnpaid(trx, buyerId)) >= Number(settings.unpaid_order_limit)) {
-      throw new Refusal('您有未支付的订单，请先完成支付或取消');
-    }
-
-    const id = await insertBuyerOrder(
-      trx,
-      {
-        listing_id: listing.id,
-        listing_order_id: listing.order_id,
-        copy_id: listing.copy_id,
-        seller_id: listing.seller_id,
-        buyer_id: buyerId,
-        transaction_type: listing.transaction_type,
-        amount: listing.price,
-        fee: listing.fee,
-        pay_deadline_at: now + ctx.config.payWindowSeconds * 1000,
-      },
-      now,
-    );
-    if (!(await changeListingStatus(trx, listing.id, 'on_sale', 'in_trade', now, id))) throw new Refusal('该藏品已被抢购');
-    // the buyer's order is born unpaid (insertBuyerOrder); the listing order takes the row's to-state with it
-    must(
-      await changeOrderIf(trx, listing.order_id, listingOrderMove(t, now), { ...arrival(t, now), buyer_order_id: id }, now),
-      `listing order ${listing.order_id}`,
-    );
-    if (payNow) {
-      const created = await findOrder(trx, id);
-      if (!created) throw new OutOfStep(`buyer order ${id}`);
-      await payInApp(ctx, trx, created, now);
-    }
-    return id;
   });
-  return { order_id: orderId };
+}
+
+/** The snap-up's transaction: the order's id and the listing as held once it commits. */
+async function snapUpIn(
+  ctx: Context,
+  trx: Tx,
+  buyerId: number,
+  req: SnapUp,
+  claim: KeyClaim | undefined,
+  refusingAsTaken: (h: HeldListing) => void,
+): Promise<{ id: number; held: HeldListing }> {
+  const listingId = req.marketId;
+  const payNow = req.pin !== undefined;
+  await markActed(trx, claim);
+  const now = ctx.clock.now();
+  let listing = await findTradeListing(trx, listingId);
+  if (!listing) throw new Refusal('藏品不存在');
+  if (listing.seller_id === buyerId) throw new Refusal('不能购买自己挂售的藏品');
+  // a buyer who let the payment deadline pass loses the listing now, not at the next sweep
+  if (listing.status === 'in_trade' && listing.buyer_order_id !== null && (await expireOrder(trx, listing.buyer_order_id, now))) {
+    listing = await findTradeListing(trx, listingId);
+    if (!listing) throw new OutOfStep(`listing ${listingId}`);
+  }
+  const heldBy = (holderId: number, deadline: number | null): HeldListing => ({
+    seenAt: tick(),
+    sellerId: listing.seller_id,
+    transactionType: listing.transaction_type,
+    holderId,
+    holdsUntil: payNow ? null : deadline,
+  });
+  // the caller already holds it unpaid (a second tap, or back to the listing from the payment
+  // screen): that order is the answer, paid now when the PIN came with the tap
+  const holder = await holderOf(trx, listing);
+  if (holder !== undefined && holder.buyer_id === buyerId && isState(holder, UNPAID)) {
+    if (payNow) await payInApp(ctx, trx, holder, now);
+    await keepAnswerWithChange(trx, claim, { order_id: holder.id });
+    return { id: holder.id, held: heldBy(buyerId, holder.pay_deadline_at) };
+  }
+  if (listing.status === 'in_trade' || listing.status === 'sold') {
+    // read under the listing's lock: held so until this transaction ends
+    const seen = sighting(listing, holder, tick());
+    if (seen !== undefined) refusingAsTaken(seen);
+    throw new Refusal(TAKEN);
+  }
+  if (listing.status !== 'on_sale') throw new Refusal('该藏品已下架');
+  if (listing.nft_status !== 1) throw new Refusal('该藏品已冻结，暂不能交易');
+  if (listing.order_id === null) throw new OutOfStep(`listing ${listingId} has no listing order`);
+  const listingOrder = await findOrder(trx, listing.order_id);
+  const t = listingOrder && transitionFor('buyerShoot', listingOrder);
+  if (!t) throw new OutOfStep(`listing order ${listing.order_id} of a listing on sale`);
+
+  // one buyer's snap-ups are decided one at a time, so the counts below hold for the insert
+  await holdUserRow(trx, buyerId);
+  // the buyer's own overdue orders count toward today's limit from the moment they are overdue
+  for (const id of await dueExpiriesOf(trx, buyerId, now)) await expireOrder(trx, id, now);
+  const settings = await currentSettings({ db: trx });
+  // as the cancel popup tells it ("超过3次的"): the limit's own count still trades, one more does not
+  const limit = Number(settings.order_cancel_times);
+  if ((await countEndedUnpaid(trx, buyerId, shanghaiDayStart(now))) > limit) throw new Refusal(cancelLimitRefusal(limit));
+  // a buyer holding listings unpaid keeps them off the market for everyone: paying in the same
+  // step holds nothing, so only an order left to pay later counts
+  if (!payNow && (await countOpenUnpaid(trx, buyerId)) >= Number(settings.unpaid_order_limit)) {
+    throw new Refusal('您有未支付的订单，请先完成支付或取消');
+  }
+
+  const deadline = now + ctx.config.payWindowSeconds * 1000;
+  const id = await insertBuyerOrder(
+    trx,
+    {
+      listing_id: listing.id,
+      listing_order_id: listing.order_id,
+      copy_id: listing.copy_id,
+      seller_id: listing.seller_id,
+      buyer_id: buyerId,
+      transaction_type: listing.transaction_type,
+      amount: listing.price,
+      fee: listing.fee,
+      pay_deadline_at: deadline,
+    },
+    now,
+  );
+  if (!(await changeListingStatus(trx, listing.id, 'on_sale', 'in_trade', now, id))) throw new Refusal(TAKEN);
+  // the buyer's order is born unpaid (insertBuyerOrder); the listing order takes the row's to-state with it
+  must(
+    await changeOrderIf(trx, listing.order_id, listingOrderMove(t, now), { ...arrival(t, now), buyer_order_id: id }, now),
+    `listing order ${listing.order_id}`,
+  );
+  if (payNow) {
+    const created = await findOrder(trx, id);
+    if (!created) throw new OutOfStep(`buyer order ${id}`);
+    await payInApp(ctx, trx, created, now);
+  }
+  await keepAnswerWithChange(trx, claim, { order_id: id });
+  return { id, held: heldBy(buyerId, deadline) };
 }
 
 /** The buyer's own order, or the refusal for anyone else. */
@@ -418,16 +490,20 @@ export async function paySubmit(ctx: Context, buyerId: number, req: PaySubmit, c
       const extra = { pay_account_id: account.id, paid_at: now, confirm_deadline_at: now + ctx.config.confirmWindowSeconds * 1000 };
       if (!(await moveTrade(trx, o, t, extra, now))) throw new Refusal(await unpaidRefusal(trx, o.id, now));
       await attachOwnEvidence(trx, buyerId, req.evidence, { orderId: o.id, side: 2, stage: 'paid' }, now);
+      await keepAnswerWithChange(trx, claim, null);
     });
     return;
   }
-  await checkTradePin(ctx, buyerId, req.pin);
-  await inTradeTransaction(ctx.db, { listingId: o.listing_id }, async (trx) => {
-    await markActed(trx, claim);
-    const fresh = await findOrder(trx, o.id);
-    if (!fresh) throw new Refusal('订单不存在');
-    await payInApp(ctx, trx, fresh, ctx.clock.now());
-  });
+  await withTradePin(ctx, buyerId, req.pin, (recordPin) =>
+    inTradeTransaction(ctx.db, { listingId: o.listing_id }, async (trx) => {
+      await recordPin(trx);
+      await markActed(trx, claim);
+      const fresh = await findOrder(trx, o.id);
+      if (!fresh) throw new Refusal('订单不存在');
+      await payInApp(ctx, trx, fresh, ctx.clock.now());
+      await keepAnswerWithChange(trx, claim, null);
+    }),
+  );
 }
 
 export async function buyerCancel(ctx: Context, buyerId: number, id: number, claim?: KeyClaim): Promise<void> {
@@ -440,6 +516,7 @@ export async function buyerCancel(ctx: Context, buyerId: number, id: number, cla
     if (!t) throw new Refusal(STALE);
     // unpaid a moment ago: what stops the cancel is the payment deadline
     if (!(await endUnpaid(trx, o, t, now))) throw new Refusal('订单已超时取消');
+    await keepAnswerWithChange(trx, claim, null);
   });
 }
 
@@ -455,6 +532,7 @@ export async function buyerAppeal(ctx: Context, buyerId: number, id: number, cla
     if (o.confirm_deadline_at !== null && o.confirm_deadline_at > now) throw new Refusal('卖家确认期限未到，暂不能申诉');
     if (!(await moveTrade(trx, o, t, { appeal_at: now }, now))) throw new Refusal(STALE);
     await attachOwnEvidence(trx, buyerId, evidence, { orderId: o.id, side: 2, stage: 'appeal' }, now);
+    await keepAnswerWithChange(trx, claim, null);
   });
 }
 
@@ -494,6 +572,7 @@ async function sellerAnswers(
     if (!t || !(await moveTrade(trx, o, t, extra, now))) throw new Refusal(STALE);
     if (verdict === 'confirmSubmit') await completeTrade(trx, o, now);
     else await attachOwnEvidence(trx, sellerId, evidence, { orderId: o.id, side: 1, stage: 'refuse' }, now);
+    await keepAnswerWithChange(trx, claim, null);
   });
 }
 
@@ -529,6 +608,7 @@ export async function sellerCancel(ctx: Context, sellerId: number, id: number, c
         now,
       );
     }
+    await keepAnswerWithChange(trx, claim, null);
   });
 }
 

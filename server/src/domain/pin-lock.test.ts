@@ -4,7 +4,8 @@ import { reservePinAttempt } from '../db/repositories/users.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { makeTraders } from '../testing/trade.js';
 import type * as Passwords from './passwords.js';
-import { PIN_LOCK_MS, PIN_MAX_FAILURES, checkTradePin } from './pin.js';
+import { Refusal } from './errors.js';
+import { PIN_LOCK_MS, PIN_MAX_FAILURES, checkTradePin, withTradePin } from './pin.js';
 import { ATTEMPT_FRESH_MS } from './sessions.js';
 
 // Every PIN verdict costs one verifyPin: counting its calls counts the hashes.
@@ -121,5 +122,29 @@ describe('the trade PIN lock against checks sent side by side', () => {
     expect(verifier.calls).toBe(before);
     s.clock.advance(ATTEMPT_FRESH_MS);
     expect(await check(userId, s.config.demoPin)).toBe(PASSED);
+  });
+
+  it.each([
+    ['fails before its transaction', async () => Promise.reject(new Refusal('余额不足'))],
+    [
+      'records the verdict in its transaction, which then fails',
+      (recordPin: (trx: Parameters<Parameters<typeof inTransaction>[1]>[0]) => Promise<void>) =>
+        inTransaction(s.db.kysely, async (trx) => {
+          await recordPin(trx);
+          throw new Refusal('余额不足');
+        }),
+    ],
+  ])('gives every right PIN its verdict when the action it guards %s, and runs no action for a wrong one', async (_case, failing) => {
+    const userId = await freshUser();
+    for (let i = 0; i < PIN_MAX_FAILURES + 3; i++) {
+      await expect(withTradePin(s.ctx, userId, s.config.demoPin, failing), `payment ${i + 1}`).rejects.toThrow('余额不足');
+    }
+    let acted = false;
+    const wrong = withTradePin(s.ctx, userId, WRONG, async () => {
+      acted = true;
+      return Promise.resolve();
+    });
+    await expect(wrong).rejects.toThrow(COUNTDOWN[0]);
+    expect(acted).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { PIN_REFUSAL } from '@pellora/contract';
-import { inTransaction, type Executor } from '../db/database.js';
+import { inTransaction, type Executor, type Tx } from '../db/database.js';
 import { decideAttempt } from '../db/repositories/sessions.js';
 import { countPinFailure, endPinStreak, findPinState, findUserById, reservePinAttempt, upgradePinHash } from '../db/repositories/users.js';
 import type { Context } from './context.js';
@@ -33,6 +33,25 @@ function pinPeppers(ctx: Context): PinPeppers {
  * of them back.
  */
 export async function checkTradePin(ctx: Context, userId: number, pin: string | undefined): Promise<void> {
+  await withTradePin(ctx, userId, pin, (recordPin) => inTransaction(ctx.db, recordPin));
+}
+
+/**
+ * Checks the PIN as checkTradePin does, then runs the action it guards. The action's transaction
+ * records a right PIN's verdict itself (`recordPin`, its first statement): a transaction fewer per
+ * payment. A wrong PIN is recorded in a transaction of its own and the action never runs, so no
+ * failing action can take a wrong PIN's count back. Should the action fail (a refusal, a fault, a
+ * lock that came down while the PIN was checked), its transaction took the verdict with it and the
+ * verdict is recorded again alone: every reserved attempt still gets its verdict, and at most the
+ * lock's number of checks are ever under way. A crash before the verdict leaves the attempt
+ * undecided, as a crash during the hash always did: it stops counting once it is stale.
+ */
+export async function withTradePin<T>(
+  ctx: Context,
+  userId: number,
+  pin: string | undefined,
+  act: (recordPin: (trx: Tx) => Promise<void>) => Promise<T>,
+): Promise<T> {
   // the request's PIN field was checked against its format; an action that needs one and got none says so
   if (pin === undefined) throw new Refusal(PIN_REFUSAL);
   const user = await findUserById(ctx.db, userId);
@@ -52,31 +71,48 @@ export async function checkTradePin(ctx: Context, userId: number, pin: string | 
     return state.pin_locked_until !== null && state.pin_locked_until > now ? lockedMessage(state.pin_locked_until - now) : undefined;
   };
 
-  await withAttempt(
+  /** Records the verdict; the refusal it makes of it, or null for a right PIN that holds. */
+  const verdict = async (trx: Tx, attemptId: number, right: boolean): Promise<string | null> => {
+    const now = ctx.clock.now();
+    const held = await decideAttempt(trx, attemptId, right ? 'right' : 'wrong', now - ATTEMPT_FRESH_MS);
+    if (!right) {
+      const count = await countPinFailure(trx, userId, { now, max: PIN_MAX_FAILURES, lockedUntil: now + PIN_LOCK_MS });
+      if (!count) return (await lockedNow(trx)) ?? PIN_BUSY;
+      if (count.pin_locked_until !== null) return lockedMessage(PIN_LOCK_MS);
+      return `交易密码错误，还可尝试${PIN_MAX_FAILURES - count.pin_fail_count}次`;
+    }
+    if (!held) return PIN_BUSY;
+    // a right PIN ends the count, but never a lock that came down while it was checked
+    const after = await endPinStreak(trx, userId, now);
+    if (!after) throw new SessionExpired();
+    if (after.pin_locked_until !== null && after.pin_locked_until > now) return lockedMessage(after.pin_locked_until - now);
+    if (pinHashOutdated(pinHash, peppers)) await upgradePinHash(trx, userId, pinHash, hashPin(pin, peppers.current), now);
+    return null;
+  };
+
+  return withAttempt(
     ctx,
     `pin:${userId}`,
     (trx, now) => reservePinAttempt(trx, userId, { now, max: PIN_MAX_FAILURES, freshAfter: now - ATTEMPT_FRESH_MS }),
     async () => new Refusal((await lockedNow(ctx.db)) ?? PIN_BUSY),
     async (attemptId) => {
       const right = await verifyPin(pin, peppers, pinHash);
-      const refusal = await inTransaction(ctx.db, async (trx): Promise<string | null> => {
-        const now = ctx.clock.now();
-        const held = await decideAttempt(trx, attemptId, right ? 'right' : 'wrong', now - ATTEMPT_FRESH_MS);
-        if (!right) {
-          const count = await countPinFailure(trx, userId, { now, max: PIN_MAX_FAILURES, lockedUntil: now + PIN_LOCK_MS });
-          if (!count) return (await lockedNow(trx)) ?? PIN_BUSY;
-          if (count.pin_locked_until !== null) return lockedMessage(PIN_LOCK_MS);
-          return `交易密码错误，还可尝试${PIN_MAX_FAILURES - count.pin_fail_count}次`;
-        }
-        if (!held) return PIN_BUSY;
-        // a right PIN ends the count, but never a lock that came down while it was checked
-        const after = await endPinStreak(trx, userId, now);
-        if (!after) throw new SessionExpired();
-        if (after.pin_locked_until !== null && after.pin_locked_until > now) return lockedMessage(after.pin_locked_until - now);
-        if (pinHashOutdated(pinHash, peppers)) await upgradePinHash(trx, userId, pinHash, hashPin(pin, peppers.current), now);
-        return null;
-      });
-      if (refusal !== null) throw new Refusal(refusal);
+      if (!right) {
+        const refusal = await inTransaction(ctx.db, (trx) => verdict(trx, attemptId, false));
+        throw new Refusal(refusal ?? PIN_BUSY);
+      }
+      try {
+        return await act(async (trx) => {
+          const refusal = await verdict(trx, attemptId, true);
+          if (refusal !== null) throw new Refusal(refusal);
+        });
+      } catch (err) {
+        // the action's transaction rolled back with the verdict in it: recorded alone, and a
+        // refusal of the PIN itself (a lock meanwhile) is the answer
+        const refusal = await inTransaction(ctx.db, (trx) => verdict(trx, attemptId, true));
+        if (refusal !== null && refusal !== PIN_BUSY) throw new Refusal(refusal);
+        throw err;
+      }
     },
   );
 }

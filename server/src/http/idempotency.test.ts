@@ -8,7 +8,7 @@ import { changeBalance } from '../db/repositories/ledger.js';
 import { FakeClock } from '../domain/clock.js';
 import { startSweeper } from '../jobs/sweeper.js';
 import { onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
-import { ADDED, fundsOf, giveAccounts, heldCopy, listFresh, makeTraders, okData, workWithRates, type Trader } from '../testing/trade.js';
+import { ADDED, fundsOf, giveAccounts, heldCopy, listFresh, makeTraders, okData, orderState, workWithRates, type Trader } from '../testing/trade.js';
 import { KEY_INVALID, KEY_LEASE_MS, KEY_REUSED, KEYS_TOO_FREQUENT, STILL_UNDER_WAY } from './idempotency.js';
 
 // Three servers on one database: a phone's repeats may reach any of them.
@@ -88,6 +88,25 @@ describe('a money action sent again with its key', () => {
     expect(answers[0]).toMatchObject({ code: 200, data: { order_id: expect.any(Number) } });
     expect((await fundsOf(first(), buyer.id)).balance).toBe(100_000 - 5_000);
     expect(await send(servers[1] as TestServer, '/market/buyerShoot', { market_id: l.listingId, pin: PIN }, buyer, randomUUID())).toMatchObject({ code: -1 });
+  });
+
+  it('writes a key without a PIN with its action: 20 copies of a snap-up, then of its payment report, act once and answer alike', async () => {
+    const [seller] = await makeTraders(first(), 1, { points: 1_000 });
+    const [buyer] = await makeTraders(first(), 1);
+    if (!seller || !buyer) throw new Error('no traders');
+    await giveAccounts(first(), seller.id);
+    const l = await listFresh(first(), seller.id, 1, 5_000);
+    const shots = await burst(20, '/market/buyerShoot', { market_id: l.listingId }, buyer, randomUUID());
+    expect(new Set(shots.map((a) => JSON.stringify(a))).size).toBe(1);
+    const orderId = (shots[0]?.data as { order_id: number } | undefined)?.order_id ?? 0;
+    const pay = await send(first(), '/order/payDetail', { id: orderId }, buyer);
+    const payId = (pay.data as { pay_info: Array<{ id: number }> }).pay_info[0]?.id ?? 0;
+    // copies that find the order paid by then are answered with the first's answer, not refused as paid
+    const reports = await burst(20, '/order/paySubmit', { id: orderId, pay_id: payId }, buyer, randomUUID());
+    expect(reports.map((a) => a.code)).toEqual(Array(20).fill(200));
+    expect(await orderState(first(), orderId)).toBe('1/2/1');
+    const orders = await first().db.kysely.selectFrom('orders').select('id').where('listing_id', '=', l.listingId).where('side', '=', 2).execute();
+    expect(orders).toHaveLength(1);
   });
 
   it('keeps a refusal as the answer: the repeat is refused the same way after the reason is gone; a new key acts', async () => {

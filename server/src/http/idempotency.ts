@@ -3,7 +3,19 @@ import { Codes, endpoints, IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, type
 import type { FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { inTransaction } from '../db/database.js';
-import { findKey, keepAnswer, KeyTaken, releaseKey, takeNewKey, takeOverKey, type KeyClaim } from '../db/repositories/idempotency-keys.js';
+import {
+  findKey,
+  keepAnswer,
+  keepRefusalOfUnwritten,
+  KeysUsedUp,
+  KeyTaken,
+  KeyWrittenMeanwhile,
+  releaseKey,
+  takeNewKey,
+  takeOverKey,
+  type KeyClaim,
+  type UnwrittenKey,
+} from '../db/repositories/idempotency-keys.js';
 import { giveBackToQuota, takeFromQuota } from '../db/repositories/rate-counts.js';
 import type { Context } from '../domain/context.js';
 import { Refusal } from '../domain/errors.js';
@@ -59,6 +71,29 @@ const answerChecks = new Map(Object.entries(endpoints).map(([name, e]) => [name,
 const claims = new WeakMap<FastifyRequest, KeyClaim>();
 
 /**
+ * The actions whose transaction writes a new key itself, with the change and its answer
+ * (markActed, keepAnswerWithChange): the trade's, when no PIN comes with them. A request with a PIN
+ * writes its key in a transaction of its own first, so that a copy sent beside it waits for its
+ * answer instead of checking the PIN a second time.
+ */
+const KEY_WITH_CHANGE: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  'buyerShoot',
+  'paySubmit',
+  'confirmSubmit',
+  'refuseSubmit',
+  'buyerCancel',
+  'buyerAppeal',
+  'sellerCancel',
+]);
+
+function hasPin(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as { pin?: unknown }).pin !== undefined;
+}
+
+/** a copy of the request wrote the key first: read it again and answer as it did */
+const AGAIN = Symbol('again');
+
+/**
  * The key a money action's request holds while it acts (undefined: the phone sent none). The route
  * hands it to the service, whose money transaction marks it acted (`markActed`) with the change.
  */
@@ -86,6 +121,7 @@ export type ActOnce = <T>(name: EndpointName, request: FastifyRequest, body: unk
  * a key already taken is no new key and is never refused for it.
  */
 export function actOnce(ctx: Context): ActOnce {
+  const answerText = (data: unknown): string => JSON.stringify({ code: Codes.success, message: 'success', data } satisfies StoredAnswer);
   const parse = <T>(claim: KeyClaim, text: string): T => {
     const answer = JSON.parse(text) as StoredAnswer;
     if (answer.code !== 200) throw new Refusal(answer.message);
@@ -125,18 +161,66 @@ export function actOnce(ctx: Context): ActOnce {
       }
       throw err instanceof KeyTaken ? new Refusal(STILL_UNDER_WAY) : err;
     }
-    const answered: StoredAnswer = { code: Codes.success, message: 'success', data };
-    await keepAnswer(ctx.db, claim, JSON.stringify(answered));
+    if (!claim.kept) await keepAnswer(ctx.db, claim, answerText(data));
+    return data;
+  };
+
+  /**
+   * Acts as the request of a key not written yet, which its action's transaction writes. A refusal
+   * is kept with its key in one transaction; a copy of the request that wrote the key first (before
+   * the action's transaction or its refusal could) is answered by reading the key again.
+   */
+  const actWithChange = async <T>(claim: KeyClaim, unwritten: UnwrittenKey, run: () => Promise<T> | T): Promise<T | typeof AGAIN> => {
+    let data: T;
+    try {
+      data = await run();
+    } catch (err) {
+      if (err instanceof KeyWrittenMeanwhile) return AGAIN;
+      if (err instanceof KeysUsedUp) throw new Refusal(KEYS_TOO_FREQUENT);
+      if (!(err instanceof Refusal)) throw err;
+      const refused: StoredAnswer = { code: Codes.refused, message: err.message, data: null };
+      try {
+        const outcome = await inTransaction(ctx.db, (trx) => keepRefusalOfUnwritten(trx, claim, unwritten, JSON.stringify(refused)));
+        if (outcome === 'exists') return AGAIN;
+      } catch (e) {
+        if (e instanceof KeysUsedUp) throw new Refusal(KEYS_TOO_FREQUENT);
+        throw e;
+      }
+      throw err;
+    }
+    // an action that wrote its key but not its answer: kept now (its key's row is there)
+    if (!claim.kept) await keepAnswer(ctx.db, claim, answerText(data));
     return data;
   };
 
   return async (name, request, body, run) => {
     const key = keyOf(request);
     if (key === undefined) return run();
-    const claim: KeyClaim = { userId: userIdOf(request), key, endpoint: name, fieldsHash: fieldsHash(name, body), requestToken: randomUUID() };
+    const claim: KeyClaim = {
+      userId: userIdOf(request),
+      key,
+      endpoint: name,
+      fieldsHash: fieldsHash(name, body),
+      requestToken: randomUUID(),
+      answerOf: answerText,
+    };
     claims.set(request, claim);
+    const withChange = KEY_WITH_CHANGE.has(name) && !hasPin(body);
     for (let waited = 0; ; waited += WAIT_STEP_MS) {
       const record = await findKey(ctx.db, claim.userId, key);
+      if (!record && withChange) {
+        const unwritten: UnwrittenKey = {
+          quota: quotaKey(claim.userId),
+          windowMs: MINUTE_MS,
+          limit: ctx.config.limits.idempotencyKeysPerMinute,
+          now: ctx.clock.now(),
+        };
+        claim.unwritten = unwritten;
+        const outcome = await actWithChange(claim, unwritten, run);
+        claim.unwritten = undefined;
+        if (outcome !== AGAIN) return outcome;
+        continue;
+      }
       if (!record) {
         const outcome = await takeUnseenKey(claim, ctx.clock.now());
         if (outcome === 'taken') return act(claim, run);

@@ -240,3 +240,11 @@ export function startSweeper(
     },
   };
 }
+
+/**
+ * The sweeper of a server that leaves the sweeping to a worker of its own (`SWEEPER=worker`, `npm run
+ * worker`): it moves nothing and is never behind, since this server is not the one to catch up.
+ */
+export function noSweeper(): Sweeper {
+  return { lagMs: () => 0, setAside: () => 0, moved: () => ({ expired: 0, settled: 0 }), stop: () => Promise.resolve() };
+}

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Executor, Tx } from '../database.js';
+import { runPreparedWrite } from '../prepared.js';
 import type { ListingStatus } from '../schema.js';
 import { lookAhead, pageRows, type PageRows } from './keyset.js';
 import { toInt } from './rows.js';
@@ -90,26 +91,23 @@ export async function findCopyForListing(db: Executor, copyId: number): Promise<
 
 /** The end of a trade: the copy changes hands and is held by its new owner. Conditional on the seller. */
 export async function transferCopy(trx: Tx, copyId: number, fromOwner: number, toOwner: number, now: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('copies')
-    .set({ owner_id: toOwner, sale_status: 0, updated_at: now })
-    .where('id', '=', copyId)
-    .where('owner_id', '=', fromOwner)
-    .where('sale_status', '=', 1)
-    .executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  const r = await runPreparedWrite(trx, 'copies.transfer', { copyId, fromOwner, toOwner, now }, (d, v) =>
+    d
+      .updateTable('copies')
+      .set({ owner_id: v.toOwner, sale_status: 0, updated_at: v.now })
+      .where('id', '=', v.copyId)
+      .where('owner_id', '=', v.fromOwner)
+      .where('sale_status', '=', 1),
+  );
+  return r.changed === 1;
 }
 
 /** A listing ended without a sale: the seller holds the copy again. */
 export async function releaseCopy(trx: Tx, copyId: number, owner: number, now: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('copies')
-    .set({ sale_status: 0, updated_at: now })
-    .where('id', '=', copyId)
-    .where('owner_id', '=', owner)
-    .where('sale_status', '=', 1)
-    .executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  const r = await runPreparedWrite(trx, 'copies.release', { copyId, owner, now }, (d, v) =>
+    d.updateTable('copies').set({ sale_status: 0, updated_at: v.now }).where('id', '=', v.copyId).where('owner_id', '=', v.owner).where('sale_status', '=', 1),
+  );
+  return r.changed === 1;
 }
 
 export interface HoldingQuery {

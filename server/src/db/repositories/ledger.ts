@@ -1,4 +1,5 @@
 import type { Tx } from '../database.js';
+import { runPrepared } from '../prepared.js';
 import type { LedgerAsset, LedgerKind } from '../schema.js';
 import { toInt } from './rows.js';
 
@@ -26,27 +27,29 @@ export interface LedgerChange {
 export async function changeBalance(trx: Tx, c: LedgerChange, now: number): Promise<number> {
   if (!Number.isSafeInteger(c.amount)) throw new RangeError(`bad ledger amount ${c.amount}`);
   const column = c.asset === 'balance' ? 'balance_fen' : 'points';
-  const updated = await trx
-    .updateTable('users')
-    .set((eb) => ({ [column]: eb(column, '+', c.amount), updated_at: now }))
-    .where('id', '=', c.userId)
-    .where((eb) => eb(eb(column, '+', c.amount), '>=', 0))
-    .returning(column)
-    .executeTakeFirst();
+  // every payment and settlement runs these two: compiled once per asset
+  const [updated] = await runPrepared(trx, `ledger.change:${column}`, { userId: c.userId, amount: c.amount, now }, (d, v) =>
+    d
+      .updateTable('users')
+      .set((eb) => ({ [column]: eb(column, '+', v.amount), updated_at: v.now }))
+      .where('id', '=', v.userId)
+      .where((eb) => eb(eb(column, '+', v.amount), '>=', 0))
+      .returning(column),
+  );
   if (!updated) throw new InsufficientFunds(c.asset);
   const after = toInt((updated as Record<string, number | string>)[column] ?? 0);
-  await trx
-    .insertInto('ledger_entries')
-    .values({
-      user_id: c.userId,
-      asset: c.asset,
-      kind: c.kind,
-      amount: c.amount,
-      balance_after: after,
-      ref_type: c.refType ?? null,
-      ref_id: c.refId ?? null,
-      created_at: now,
-    })
-    .execute();
+  const entry = { userId: c.userId, asset: c.asset, kind: c.kind, amount: c.amount, after, refType: c.refType ?? null, refId: c.refId ?? null, now };
+  await runPrepared(trx, 'ledger.entry', entry, (d, v) =>
+    d.insertInto('ledger_entries').values({
+      user_id: v.userId,
+      asset: v.asset,
+      kind: v.kind,
+      amount: v.amount,
+      balance_after: v.after,
+      ref_type: v.refType,
+      ref_id: v.refId,
+      created_at: v.now,
+    }),
+  );
   return after;
 }

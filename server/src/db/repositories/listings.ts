@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { engineOf, type Executor, type Tx } from '../database.js';
 import { LISTING_REVISION_LOCK } from '../migrations/003_listing_revisions.js';
 import type { ListingStatus } from '../schema.js';
-import { runPrepared } from '../prepared.js';
+import { runPrepared, runPreparedWrite } from '../prepared.js';
 import { lookAhead, pageRows, type PageRows } from './keyset.js';
 import { containsPattern, toInt } from './rows.js';
 
@@ -100,13 +100,16 @@ export async function changeListingStatus(
   now: number,
   buyerOrderId?: number | null,
 ): Promise<boolean> {
-  const r = await trx
-    .updateTable('listings')
-    .set({ status: to, updated_at: now, ...(buyerOrderId === undefined ? {} : { buyer_order_id: buyerOrderId }) })
-    .where('id', '=', id)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  // every trade moves its listing: compiled once, with or without the buyer order
+  const withBuyer = buyerOrderId !== undefined;
+  const r = await runPreparedWrite(trx, `listings.status:${withBuyer ? 'buyer' : 'plain'}`, { id, from, to, now, buyerOrderId: buyerOrderId ?? null }, (d, v) =>
+    d
+      .updateTable('listings')
+      .set({ status: v.to, updated_at: v.now, ...(withBuyer ? { buyer_order_id: v.buyerOrderId } : {}) })
+      .where('id', '=', v.id)
+      .where('status', '=', v.from),
+  );
+  return r.changed === 1;
 }
 
 /** How many listings the seller created from `since` on, whatever became of them (ix_listings_seller_time). */

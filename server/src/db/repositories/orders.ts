@@ -1,7 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Updateable } from 'kysely';
 import type { Executor, Tx } from '../database.js';
 import type { DB, OrdersTable } from '../schema.js';
-import { runPrepared } from '../prepared.js';
+import { runPrepared, runPreparedWrite } from '../prepared.js';
 import { shanghaiWallClock } from '../shanghai.js';
 import { lookAhead, pageRows, type PageRows } from './keyset.js';
 import { toInt, toIntOrNull } from './rows.js';
@@ -159,23 +159,36 @@ export interface NewBuyerOrder {
  * listing fails here even if a caller got past the listing's conditional update.
  */
 export async function insertBuyerOrder(trx: Tx, o: NewBuyerOrder, now: number): Promise<number> {
-  const r = await trx
-    .insertInto('orders')
-    .values({
-      ...o,
-      // made unique by the id below; the text must be unique on its own until then
-      order_no: `pending-${o.listing_id}-${now}-${o.buyer_id}`,
-      side: 2,
-      order_status: 1,
-      pay_status: 1,
-      confirm_status: 1,
-      active_listing_id: o.listing_id,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx.updateTable('orders').set({ order_no: orderNumber('B', now, r.id) }).where('id', '=', r.id).execute();
+  // made unique by the id below; the text must be unique on its own until then
+  const values = { ...o, pending_no: `pending-${o.listing_id}-${now}-${o.buyer_id}`, now };
+  const [r] = await runPrepared(trx, 'orders.insertBuyer', values, (d, v) =>
+    d
+      .insertInto('orders')
+      .values({
+        listing_id: v.listing_id,
+        listing_order_id: v.listing_order_id,
+        copy_id: v.copy_id,
+        seller_id: v.seller_id,
+        buyer_id: v.buyer_id,
+        transaction_type: v.transaction_type,
+        amount: v.amount,
+        fee: v.fee,
+        pay_deadline_at: v.pay_deadline_at,
+        order_no: v.pending_no,
+        side: 2,
+        order_status: 1,
+        pay_status: 1,
+        confirm_status: 1,
+        active_listing_id: v.listing_id,
+        created_at: v.now,
+        updated_at: v.now,
+      })
+      .returning('id'),
+  );
+  if (!r) throw new Error('insert of a buyer order returned no id');
+  await runPrepared(trx, 'orders.number', { id: r.id, orderNo: orderNumber('B', now, r.id) }, (d, v) =>
+    d.updateTable('orders').set({ order_no: v.orderNo }).where('id', '=', v.id),
+  );
   return r.id;
 }
 
@@ -216,37 +229,65 @@ export type OrderChange = Pick<
   | 'appeal_reason'
 >;
 
-function conditionOf(eb: ExpressionBuilder<DB, 'orders'>, c: OrderCondition): Expression<SqlBool> {
+/**
+ * The condition with its values read from `v` (the real ones, or runPrepared's placeholders): what
+ * `c` has decides the SQL (conditionShape), the values only fill it.
+ */
+function conditionOf(eb: ExpressionBuilder<DB, 'orders'>, c: OrderCondition, v: Record<string, unknown>): Expression<SqlBool> {
   const parts: Array<Expression<SqlBool>> = [
-    eb('side', '=', c.side),
+    eb('side', '=', v.side as number),
     eb.or(
-      c.states.map(([o, p, k]) => eb.and([eb('order_status', '=', o), eb('pay_status', '=', p), eb('confirm_status', '=', k)])),
+      c.states.map((_, i) =>
+        eb.and([eb('order_status', '=', v[`s${i}o`] as number), eb('pay_status', '=', v[`s${i}p`] as number), eb('confirm_status', '=', v[`s${i}k`] as number)]),
+      ),
     ),
   ];
-  if (c.payDeadlineAfter !== undefined) parts.push(eb('pay_deadline_at', '>', c.payDeadlineAfter));
-  if (c.payDeadlineReached !== undefined) parts.push(eb('pay_deadline_at', '<=', c.payDeadlineReached));
-  if (c.confirmDeadlineReached !== undefined) parts.push(eb('confirm_deadline_at', '<=', c.confirmDeadlineReached));
-  if (c.settleDue !== undefined) parts.push(eb('settle_at', '<=', c.settleDue));
+  if (c.payDeadlineAfter !== undefined) parts.push(eb('pay_deadline_at', '>', v.payDeadlineAfter as number));
+  if (c.payDeadlineReached !== undefined) parts.push(eb('pay_deadline_at', '<=', v.payDeadlineReached as number));
+  if (c.confirmDeadlineReached !== undefined) parts.push(eb('confirm_deadline_at', '<=', v.confirmDeadlineReached as number));
+  if (c.settleDue !== undefined) parts.push(eb('settle_at', '<=', v.settleDue as number));
   if (c.transactionType === 'offline') parts.push(eb('transaction_type', '=', 1));
   if (c.transactionType === 'in_app') parts.push(eb('transaction_type', 'in', [2, 3]));
   if (c.buyerOrderId !== undefined) {
-    parts.push(c.buyerOrderId === null ? eb('buyer_order_id', 'is', null) : eb('buyer_order_id', '=', c.buyerOrderId));
+    parts.push(c.buyerOrderId === null ? eb('buyer_order_id', 'is', null) : eb('buyer_order_id', '=', v.buyerOrderId as number));
   }
   return eb.and(parts);
 }
 
+/** What of the condition changes its SQL text. */
+function conditionShape(c: OrderCondition): string {
+  const has = (x: unknown) => (x === undefined ? '-' : '+');
+  const buyer = c.buyerOrderId === undefined ? '-' : c.buyerOrderId === null ? '0' : '+';
+  return `${c.side}:${c.states.length}:${has(c.payDeadlineAfter)}${has(c.payDeadlineReached)}${has(c.confirmDeadlineReached)}${has(c.settleDue)}:${c.transactionType ?? '-'}:${buyer}`;
+}
+
+function conditionValues(c: OrderCondition): Record<string, unknown> {
+  const v: Record<string, unknown> = { side: c.side };
+  c.states.forEach(([o, p, k], i) => Object.assign(v, { [`s${i}o`]: o, [`s${i}p`]: p, [`s${i}k`]: k }));
+  for (const name of ['payDeadlineAfter', 'payDeadlineReached', 'confirmDeadlineReached', 'settleDue'] as const) {
+    if (c[name] !== undefined) v[name] = c[name];
+  }
+  if (c.buyerOrderId !== undefined && c.buyerOrderId !== null) v.buyerOrderId = c.buyerOrderId;
+  return v;
+}
+
 /**
  * Changes an order if, and only if, it meets the condition now: the guard of every order transition
- * (two requests, or a request and the sweeper, can never both move the same order).
+ * (two requests, or a request and the sweeper, can never both move the same order). Every move of
+ * every trade runs this: compiled once per shape of condition and change.
  */
 export async function changeOrderIf(trx: Tx, id: number, c: OrderCondition, set: OrderChange, now: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('orders')
-    .set({ ...set, updated_at: now })
-    .where('id', '=', id)
-    .where((eb) => conditionOf(eb, c))
-    .executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  const columns = (Object.keys(set) as Array<keyof OrderChange>).filter((k) => set[k] !== undefined).sort();
+  const values: Record<string, unknown> = { ...conditionValues(c), id, now };
+  for (const k of columns) values[`set_${k}`] = set[k];
+  const r = await runPreparedWrite(trx, `orders.changeIf:${conditionShape(c)}:${columns.join(',')}`, values, (d, v) =>
+    d
+      .updateTable('orders')
+      .set({ ...Object.fromEntries(columns.map((k) => [k, v[`set_${k}`]])), updated_at: v.now as number })
+      .where('id', '=', v.id as number)
+      .where((eb) => conditionOf(eb, c, v)),
+  );
+  return r.changed === 1;
 }
 
 /** Buyer orders whose payment deadline has passed unpaid, oldest deadline first; `skip` left out. */

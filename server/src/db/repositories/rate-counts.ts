@@ -1,4 +1,5 @@
 import type { Executor } from '../database.js';
+import { runPrepared } from '../prepared.js';
 import { toInt } from './rows.js';
 
 export interface RateCount {
@@ -12,20 +13,23 @@ export interface RateCount {
  * limit holds across them.
  */
 export async function countRequest(db: Executor, key: string, now: number, windowMs: number): Promise<RateCount> {
-  const r = await db
-    .insertInto('rate_counts')
-    .values({ key, window_started_at: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => {
-        const expired = eb(eb('rate_counts.window_started_at', '+', windowMs), '<=', now);
-        return {
-          count: eb.case().when(expired).then(1).else(eb('rate_counts.count', '+', 1)).end(),
-          window_started_at: eb.case().when(expired).then(now).else(eb.ref('rate_counts.window_started_at')).end(),
-        };
-      }),
-    )
-    .returning(['count', 'window_started_at'])
-    .executeTakeFirstOrThrow();
+  // every rate-limited request runs it: compiled once
+  const [r] = await runPrepared(db, 'rate.count', { key, now, windowMs }, (d, v) =>
+    d
+      .insertInto('rate_counts')
+      .values({ key: v.key, window_started_at: v.now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const expired = eb(eb('rate_counts.window_started_at', '+', v.windowMs), '<=', v.now);
+          return {
+            count: eb.case().when(expired).then(1).else(eb('rate_counts.count', '+', 1)).end(),
+            window_started_at: eb.case().when(expired).then(v.now).else(eb.ref('rate_counts.window_started_at')).end(),
+          };
+        }),
+      )
+      .returning(['count', 'window_started_at']),
+  );
+  if (!r) throw new Error(`no rate count for ${key}`);
   return { count: toInt(r.count), windowStartedAt: toInt(r.window_started_at) };
 }
 
@@ -42,23 +46,24 @@ export async function pruneRateCounts(db: Executor, before: number): Promise<num
  * Answers the window taken from, or undefined when it is full.
  */
 export async function takeFromQuota(db: Executor, key: string, now: number, windowMs: number, limit: number): Promise<RateCount | undefined> {
-  const r = await db
-    .insertInto('rate_counts')
-    .values({ key, window_started_at: now, count: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => {
-          const expired = eb(eb('rate_counts.window_started_at', '+', windowMs), '<=', now);
-          return {
-            count: eb.case().when(expired).then(1).else(eb('rate_counts.count', '+', 1)).end(),
-            window_started_at: eb.case().when(expired).then(now).else(eb.ref('rate_counts.window_started_at')).end(),
-          };
-        })
-        .where((eb) => eb.or([eb(eb('rate_counts.window_started_at', '+', windowMs), '<=', now), eb('rate_counts.count', '<', limit)])),
-    )
-    .returning(['count', 'window_started_at'])
-    .executeTakeFirst();
+  const [r] = await runPrepared(db, 'rate.quota', { key, now, windowMs, limit }, (d, v) =>
+    d
+      .insertInto('rate_counts')
+      .values({ key: v.key, window_started_at: v.now, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            const expired = eb(eb('rate_counts.window_started_at', '+', v.windowMs), '<=', v.now);
+            return {
+              count: eb.case().when(expired).then(1).else(eb('rate_counts.count', '+', 1)).end(),
+              window_started_at: eb.case().when(expired).then(v.now).else(eb.ref('rate_counts.window_started_at')).end(),
+            };
+          })
+          .where((eb) => eb.or([eb(eb('rate_counts.window_started_at', '+', v.windowMs), '<=', v.now), eb('rate_counts.count', '<', v.limit)])),
+      )
+      .returning(['count', 'window_started_at']),
+  );
   return r && { count: toInt(r.count), windowStartedAt: toInt(r.window_started_at) };
 }
 

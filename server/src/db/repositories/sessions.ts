@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { engineOf, type Executor, type Tx } from '../database.js';
-import { runPrepared } from '../prepared.js';
+import { runPrepared, runPreparedWrite } from '../prepared.js';
 import type { AttemptScope, AttemptVerdict, DB } from '../schema.js';
 import { toInt } from './rows.js';
 
@@ -33,7 +33,7 @@ export async function findSessionByHash(db: Executor, tokenHash: string): Promis
 
 /** A single autocommit statement: no transaction needed, and a lost race only loses a minute. */
 export async function touchSession(db: Executor, id: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
+  await runPrepared(db, 'session.touch', { id, now }, (d, v) => d.updateTable('sessions').set({ last_used_at: v.now }).where('id', '=', v.id));
 }
 
 export async function deleteSession(db: Executor, id: number): Promise<void> {
@@ -130,14 +130,10 @@ export async function reserveAttempt(
  * and may have been swept): it was not held, whatever the hash said.
  */
 export async function decideAttempt(trx: Tx, id: number, verdict: AttemptVerdict, freshAfter: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('attempt_reservations')
-    .set({ verdict })
-    .where('id', '=', id)
-    .where('verdict', 'is', null)
-    .where('started_at', '>', freshAfter)
-    .executeTakeFirst();
-  return r.numUpdatedRows > 0n;
+  const r = await runPreparedWrite(trx, 'attempt.decide', { id, verdict, freshAfter }, (d, v) =>
+    d.updateTable('attempt_reservations').set({ verdict: v.verdict }).where('id', '=', v.id).where('verdict', 'is', null).where('started_at', '>', v.freshAfter),
+  );
+  return r.changed > 0;
 }
 
 const lockOver = (now: number) => (eb: ExpressionBuilder<DB, 'login_failures'>) =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../admin/commands.js';
 import { ordersOfListing } from '../../db/repositories/orders.js';
-import { startTestServer, type TestServer } from '../../testing/harness.js';
+import { loginAs, startTestServer, type TestServer } from '../../testing/harness.js';
 import { ADDED, listFresh, makeTraders, type Trader } from '../../testing/trade.js';
 
 const BUYERS = 100;
@@ -61,5 +61,28 @@ describe('snap-up under concurrency', () => {
       expect(buyerOrders.map((o) => o.id)).toEqual([won[0]?.data?.order_id]);
       expect(orders.find((o) => o.side === 1)?.buyer_order_id).toBe(won[0]?.data?.order_id);
     }
+  }, 60_000);
+
+  it('never turns away the holder or the seller of a listing others are told is taken, nor anyone once its deadline passed', async () => {
+    const sellerId = s.demo?.users.seller ?? 0;
+    const seller = await loginAs(s.app, '13800000002');
+    const l = await listFresh(s, sellerId, 1, 300);
+    const racers = await makeTraders(s, 30);
+    // every buyer taps twice at once, and the seller among them
+    const [taps, own] = await Promise.all([
+      Promise.all(racers.flatMap((b) => [shoot(b.token, l.listingId), shoot(b.token, l.listingId)])),
+      shoot(seller, l.listingId),
+    ]);
+    expect(own.message).toBe('不能购买自己挂售的藏品');
+    const winnerAt = taps.findIndex((a) => a.code === 200);
+    const winner = Math.floor(winnerAt / 2);
+    const orderId = taps[winnerAt]?.data?.order_id;
+    expect(taps.map((a, i) => (Math.floor(i / 2) === winner ? a.data?.order_id : a.message))).toEqual(
+      taps.map((_, i) => (Math.floor(i / 2) === winner ? orderId : '该藏品已被抢购')),
+    );
+    // the holder's payment deadline passes unswept: the next burst trades it again, to exactly one
+    s.clock.advance(s.config.payWindowSeconds * 1000);
+    const again = await Promise.all(racers.slice(winner === 0 ? 1 : 0).map((b) => shoot(b.token, l.listingId)));
+    expect(again.filter((a) => a.code === 200)).toHaveLength(1);
   }, 60_000);
 });
