@@ -13,7 +13,7 @@ import { MarketIndex } from './domain/market-index.js';
 import { MarketCardCache } from './domain/market.js';
 import { OrderReadCache } from './domain/order-reads.js';
 import { ReferenceCache } from './domain/reference.js';
-import { UserReadCache } from './domain/user-reads.js';
+import { userReads } from './domain/user-reads.js';
 import { SessionCache } from './domain/sessions.js';
 import { API_PREFIX, installErrorHandling, rawRefusal } from './http/envelope.js';
 import { accountRoutes } from './http/routes/accounts.js';
@@ -81,7 +81,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     market: new MarketIndex(),
     sessions: new SessionCache(),
     orderReads: new OrderReadCache(),
-    walletReads: new UserReadCache(db, 'wallet'),
+    userReads: userReads(db),
     live: new LiveHub(db, {
       lifetimeMs: config.liveStreamSeconds * 1000,
       sessionAlive: (token) => liveSessionAlive(ctx, token),

@@ -358,15 +358,18 @@ export interface RateCountsTable {
   count: number;
 }
 
-/** what a feed row is about; `session`: a session ended (its streams end on every server, nothing is told) */
-export type LiveTopic = 'order' | 'wallet' | 'collection' | 'session';
+/**
+ * what a feed row is about; `session`: a session ended (its streams end on every server, nothing is
+ * told); `profile`: what the user's info or receiving accounts show changed (for the servers' kept reads, nothing is told)
+ */
+export type LiveTopic = 'order' | 'wallet' | 'collection' | 'session' | 'profile';
 
 /** what changed for a user, in commit order (written by triggers; pruned by age) */
 export interface LiveFeedTable {
   id: Id;
   user_id: number;
   topic: LiveTopic;
-  /** the order (as the user's list shows it), ledger entry, withdrawal, copy or ended session */
+  /** the order (as the user's list shows it), ledger entry, withdrawal, copy, ended session, or the user, address or account of a profile row */
   ref_id: number;
   created_at: Big;
 }

@@ -9,8 +9,7 @@ import type { OrderReadCache } from './order-reads.js';
 import type { MarketIndex } from './market-index.js';
 import type { ReferenceCache } from './reference.js';
 import type { SessionCache } from './sessions.js';
-import type { UserReadCache } from './user-reads.js';
-import type { FirstMovements } from './wallet.js';
+import type { UserReads } from './user-reads.js';
 
 /** What every service needs: the database, the clock, the settings, the in-memory caches. */
 export interface Context {
@@ -22,8 +21,8 @@ export interface Context {
   market: MarketIndex;
   sessions: SessionCache;
   orderReads: OrderReadCache;
-  /** each user's first page of wallet movements, kept until a wallet row of that user */
-  walletReads: UserReadCache<FirstMovements>;
+  /** each user's answers of their own, kept until a feed row of that user says they changed */
+  userReads: UserReads;
   /** the open live streams and what they are told */
   live: LiveHub;
   /** what the operator's probes and metrics read beside the caches (src/http/ops.ts) */

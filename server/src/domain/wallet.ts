@@ -44,30 +44,11 @@ export async function walletPage(ctx: Context, userId: number, q: { limit: numbe
   const after = parseAfter(q.after, 1);
   const afterId = after === null ? null : after[0];
   const offset = afterId === null ? (q.page - 1) * q.limit : 0;
-  const [head, movements] = await Promise.all([walletHead(ctx.db, userId), movementsOf(ctx, userId, q.limit, offset, afterId)]);
+  const [head, movements] = await Promise.all([walletHead(ctx.db, userId), balanceMovements(ctx.db, userId, q.limit, offset, afterId)]);
   if (!head) throw new SessionExpired();
   const page = { movements, total: head.balance_entries, balanceFen: head.balance_fen, locked: head.is_lock, lockReason: head.lock_reason };
   const next = nextKey(movements, q.limit, (m) => [m.id]);
   return next === undefined ? page : { ...page, next };
-}
-
-type Movements = Awaited<ReturnType<typeof balanceMovements>>;
-
-/** The first page of a user's movements, as the wallet screen opens it: kept until a wallet row of the user. */
-export interface FirstMovements {
-  limit: number;
-  movements: Movements;
-}
-
-// The head (balance, count, freeze) is read every time: a freeze writes no feed row.
-async function movementsOf(ctx: Context, userId: number, limit: number, offset: number, afterId: number | null): Promise<Movements> {
-  if (offset !== 0 || afterId !== null) return balanceMovements(ctx.db, userId, limit, offset, afterId);
-  const stamp = await ctx.walletReads.sync();
-  const kept = ctx.walletReads.get(userId);
-  if (kept?.limit === limit) return kept.movements;
-  const movements = await balanceMovements(ctx.db, userId, limit, 0, null);
-  ctx.walletReads.keep(stamp, userId, { limit, movements });
-  return movements;
 }
 
 export interface WithdrawalRules {

@@ -45,6 +45,9 @@ function feedEvent(row: FeedRow, revBase: number): LiveEvent | undefined {
     case 'session':
       // the hubs' own: it ends streams, a phone is never told
       return undefined;
+    case 'profile':
+      // the kept reads' own: the screens that show it load it when they open
+      return undefined;
   }
 }
 
