@@ -1,16 +1,24 @@
 import type { Kysely } from 'kysely';
 import { changeStamp } from '../db/database.js';
 import {
+  foldedWorkTitles,
+  foldKeyword,
   latestListingRev,
-  listingsChangedSince,
-  listingsOnSale,
-  type MarketEntryRow,
+  marketSearchChangedSince,
+  marketSearchOnSale,
   type MarketQuery,
+  type MarketSearchRow,
 } from '../db/repositories/listings.js';
 import type { DB } from '../db/schema.js';
 
-/** The requests the in-memory market answers: everything but a keyword or a series filter. */
-export type IndexQuery = Pick<MarketQuery, 'platformId' | 'chainId' | 'viewerId' | 'transactionType' | 'order' | 'limit' | 'offset' | 'after'>;
+/**
+ * The requests the in-memory market answers: all of them, keyword and series filters included (a
+ * keyword only if keywordComparesAsText: see market.ts).
+ */
+export type IndexQuery = Pick<
+  MarketQuery,
+  'platformId' | 'chainId' | 'viewerId' | 'transactionType' | 'order' | 'limit' | 'offset' | 'after'
+> & { seriesId?: number | null; keyword?: string | null };
 
 export interface IndexPage {
   ids: number[];
@@ -19,12 +27,24 @@ export interface IndexPage {
   next?: string;
 }
 
+/**
+ * A work's title as the database folds it, shared by all listings of the work: a filtered view is
+ * built by testing each title once (`seen` is the build that tested it, `hit` its answer).
+ */
+interface Title {
+  folded: string;
+  seen: number;
+  hit: boolean;
+}
+
 interface Entry {
   id: number;
   sellerId: number;
   type: number;
   sortAmount: number;
   listedAt: number;
+  seriesId: number;
+  title: Title;
   book: Book;
 }
 
@@ -37,6 +57,20 @@ class Book {
   readonly byAmount: Entry[] = [];
   readonly onSale: Counts = [0, 0, 0, 0];
   readonly bySeller = new Map<number, Counts>();
+  /** the filtered views of this book kept now, each following every change of it */
+  readonly views = new Map<string, View>();
+
+  add(e: Entry): void {
+    insertSorted(this.byTime, e, byTime);
+    insertSorted(this.byAmount, e, byAmount);
+    this.count(e, 1);
+  }
+
+  remove(e: Entry): void {
+    removeSorted(this.byTime, e, byTime);
+    removeSorted(this.byAmount, e, byAmount);
+    this.count(e, -1);
+  }
 
   count(e: Entry, delta: 1 | -1): void {
     this.onSale[0] += delta;
@@ -51,6 +85,40 @@ class Book {
     if (own[0] === 0) this.bySeller.delete(e.sellerId);
   }
 }
+
+/**
+ * The listings of one book that pass a filter (a series, a keyword in the title, a payment type, or
+ * any of them together): a book of its own, built once by a walk of a wider one in both orders and
+ * from then on changed with its book (a change outside the filter leaves it as it is).
+ */
+interface View extends Filter {
+  key: string;
+  parent: Book;
+  book: Book;
+}
+
+interface Filter {
+  seriesId: number | null;
+  /** the folded keyword; null for none */
+  needle: string | null;
+  type: number | null;
+}
+
+const inView = (v: Filter, e: Entry) =>
+  (v.seriesId === null || e.seriesId === v.seriesId) && (v.type === null || e.type === v.type) && (v.needle === null || e.title.folded.includes(v.needle));
+
+/** The view a narrower one is built from: a type's from its series' or keyword's, a keyword within a series from the series'. */
+function wider(f: Filter): Filter | null {
+  if (f.type !== null) return f.seriesId !== null || f.needle !== null ? { ...f, type: null } : null;
+  return f.seriesId !== null && f.needle !== null ? { ...f, needle: null } : null;
+}
+
+/**
+ * How many views are kept at most, and how many of their entries in all (an entry is a slot in each
+ * of two arrays, 16 bytes: 3,000,000 are about 50 MB); beyond either, the least recently asked go.
+ */
+const MAX_VIEWS = 512;
+const MAX_VIEW_ENTRIES = 3_000_000;
 
 // ascending orders; the descending ones walk the same arrays backwards (id breaks ties both ways)
 const byTime = (a: Entry, b: Entry) => a.listedAt - b.listedAt || a.id - b.id;
@@ -96,15 +164,22 @@ function removeSorted(list: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => numb
 }
 
 /**
- * The listings on sale, in memory, in the market's orders: the market's commonest requests (a page,
- * unfiltered or by payment type, with its total) are answered without SQL. It follows the database
- * by listing revision: whenever the change stamp moved (a write of this process, a commit of
+ * The listings on sale, in memory, in the market's orders: a page of the market, with its total, is
+ * answered without SQL, whatever its filters. A filtered request walks a view of its platform's and
+ * chain's listings, built at its first request by one walk and from then on changed with each
+ * listing that comes or goes within it; writes outside it (another series, another platform, a
+ * title without the keyword) leave it as it is. It follows the database by listing revision: whenever the change stamp moved (a write of this process, a commit of
  * another), the rows changed since the last revision seen are read again before the next answer,
  * so an answer is never older than the database was when the request arrived.
  */
 export class MarketIndex {
   private readonly entries = new Map<number, Entry>();
   private readonly books = new Map<string, Book>();
+  private readonly titles = new Map<number, Title>();
+  /** every view kept, the most recently asked last */
+  private readonly recent = new Set<View>();
+  private viewEntries = 0;
+  private builds = 0;
   private loaded = false;
   private rev = 0;
   private stamp = Number.NaN;
@@ -122,6 +197,15 @@ export class MarketIndex {
   pageIfCurrent(db: Kysely<DB>, q: IndexQuery): IndexPage | undefined {
     if (!this.loaded || this.pending !== null || changeStamp(db) !== this.stamp) return undefined;
     return this.pageNow(q);
+  }
+
+  /**
+   * Starts catchUp if the change stamp moved, without waiting for it: a request that will ask for a
+   * page starts the read as it arrives, beside what comes before its page (a failed read is the
+   * page's to meet: it reads again).
+   */
+  catchUpSoon(db: Kysely<DB>): void {
+    if (changeStamp(db) !== this.stamp) this.catchUp(db).catch(() => undefined);
   }
 
   /** Brings the index up to the database as it is now (reads only if the change stamp moved). */
@@ -170,6 +254,8 @@ export class MarketIndex {
       // whatever was half applied is dropped: the next request loads the market afresh
       this.entries.clear();
       this.books.clear();
+      this.recent.clear();
+      this.viewEntries = 0;
       this.loaded = false;
       this.rev = 0;
       throw err;
@@ -180,12 +266,17 @@ export class MarketIndex {
     if (!this.loaded) {
       // the revision first: rows read after it may be newer, and reading them again later is harmless
       const rev = await latestListingRev(db);
-      this.load(await listingsOnSale(db));
+      const onSale = await marketSearchOnSale(db);
+      // works are never deleted: those of the listings just read are all there now
+      this.learnTitles(await foldedWorkTitles(db));
+      this.load(onSale);
       this.rev = Math.max(this.rev, rev);
       this.loaded = true;
       return;
     }
-    const changed = await listingsChangedSince(db, this.rev);
+    const changed = await marketSearchChangedSince(db, this.rev);
+    const unknown = [...new Set(changed.filter((r) => !this.titles.has(r.work_id)).map((r) => r.work_id))];
+    if (unknown.length > 0) this.learnTitles(await foldedWorkTitles(db, unknown));
     for (const row of changed) this.apply(row);
     const last = changed.at(-1);
     if (last) this.rev = Math.max(this.rev, last.rev);
@@ -201,19 +292,27 @@ export class MarketIndex {
     return book;
   }
 
-  private entryOf(row: MarketEntryRow): Entry {
+  private learnTitles(works: ReadonlyArray<{ id: number; folded: string }>): void {
+    for (const w of works) if (!this.titles.has(w.id)) this.titles.set(w.id, { folded: w.folded, seen: 0, hit: false });
+  }
+
+  private entryOf(row: MarketSearchRow): Entry {
+    const title = this.titles.get(row.work_id);
+    if (!title) throw new Error(`market index: no title of work ${row.work_id}`);
     return {
       id: row.id,
       sellerId: row.seller_id,
       type: row.transaction_type,
       sortAmount: row.sort_amount,
       listedAt: row.listed_at,
+      seriesId: row.series_id,
+      title,
       book: this.bookOf(row.platform_id, row.chain_id),
     };
   }
 
   /** Builds from all listings on sale at once (one sort instead of an insertion each). */
-  private load(rows: readonly MarketEntryRow[]): void {
+  private load(rows: readonly MarketSearchRow[]): void {
     for (const row of rows) {
       if (row.status !== 'on_sale' || this.entries.has(row.id)) continue;
       const e = this.entryOf(row);
@@ -229,20 +328,92 @@ export class MarketIndex {
   }
 
   /** Takes a listing's current state: on sale, it is in the market; otherwise it is not. */
-  apply(row: MarketEntryRow): void {
+  apply(row: MarketSearchRow): void {
     const old = this.entries.get(row.id);
     if (old) {
-      removeSorted(old.book.byTime, old, byTime);
-      removeSorted(old.book.byAmount, old, byAmount);
-      old.book.count(old, -1);
+      old.book.remove(old);
+      for (const v of old.book.views.values()) {
+        if (inView(v, old)) {
+          v.book.remove(old);
+          this.viewEntries--;
+        }
+      }
       this.entries.delete(row.id);
     }
     if (row.status !== 'on_sale') return;
     const e = this.entryOf(row);
-    insertSorted(e.book.byTime, e, byTime);
-    insertSorted(e.book.byAmount, e, byAmount);
-    e.book.count(e, 1);
+    e.book.add(e);
+    for (const v of e.book.views.values()) {
+      if (inView(v, e)) {
+        v.book.add(e);
+        this.viewEntries++;
+      }
+    }
     this.entries.set(e.id, e);
+  }
+
+  /** How many filtered views were built from their books so far (each is kept and followed after). */
+  get viewsBuilt(): number {
+    return this.builds;
+  }
+
+  /**
+   * The book a request walks: the platform's and chain's, or its view of the request's filters (a
+   * payment type too: a walk skipping the other types could pass most of the market for a page).
+   */
+  private bookFor(base: Book, f: Filter): Book {
+    const { seriesId, needle, type } = f;
+    if (seriesId === null && needle === null && type === null) return base;
+    const key = `${seriesId ?? ''}:${type ?? ''}:${needle ?? ''}`;
+    let v = base.views.get(key);
+    if (v) {
+      // the most recently asked goes last
+      this.recent.delete(v);
+      this.recent.add(v);
+      return v.book;
+    }
+    const w = wider(f);
+    const source = w === null ? base : this.bookFor(base, w);
+    v = { key, parent: base, ...f, book: this.build(source, f) };
+    base.views.set(key, v);
+    this.recent.add(v);
+    this.viewEntries += v.book.onSale[0];
+    this.evict(v);
+    return v.book;
+  }
+
+  private build(source: Book, { seriesId, needle, type }: Filter): Book {
+    const build = ++this.builds;
+    const matches = (e: Entry): boolean => {
+      if (seriesId !== null && e.seriesId !== seriesId) return false;
+      if (type !== null && e.type !== type) return false;
+      if (needle === null) return true;
+      const t = e.title;
+      if (t.seen !== build) {
+        t.seen = build;
+        t.hit = t.folded.includes(needle);
+      }
+      return t.hit;
+    };
+    const book = new Book();
+    for (const e of source.byTime) {
+      if (!matches(e)) continue;
+      book.byTime.push(e);
+      book.count(e, 1);
+    }
+    for (const e of source.byAmount) if (matches(e)) book.byAmount.push(e);
+    return book;
+  }
+
+  /** Drops the least recently asked views beyond the bounds, never `keep` (the one just built). */
+  private evict(keep: View): void {
+    for (const v of this.recent) {
+      if (this.recent.size <= MAX_VIEWS && this.viewEntries <= MAX_VIEW_ENTRIES) return;
+      if (v === keep) continue;
+      this.recent.delete(v);
+      v.parent.views.delete(v.key);
+      this.viewEntries -= v.book.onSale[0];
+    }
   }
 
   /**
@@ -251,8 +422,9 @@ export class MarketIndex {
    * taken before it); without, it skips `offset` matching entries.
    */
   pageNow(q: IndexQuery): IndexPage {
-    const book = this.books.get(`${q.platformId}:${q.chainId}`);
-    if (!book) return { ids: [], total: 0 };
+    const base = this.books.get(`${q.platformId}:${q.chainId}`);
+    if (!base) return { ids: [], total: 0 };
+    const book = this.bookFor(base, { seriesId: q.seriesId ?? null, needle: q.keyword == null ? null : foldKeyword(q.keyword), type: q.transactionType });
     const byTimeOrder = q.order === 'time_asc' || q.order === 'time_desc';
     const list = byTimeOrder ? book.byTime : book.byAmount;
     const keyOf = byTimeOrder ? timeKey : amountKey;

@@ -1,6 +1,7 @@
 import type { BodyOf } from '@pellora/contract';
 import type { Kysely } from 'kysely';
 import {
+  keywordComparesAsText,
   listingCards,
   marketPageRows,
   marketTotal,
@@ -121,12 +122,12 @@ export class MarketCardCache extends CardShelf<ListingCard> {
 
 /**
  * What other users offer on the request's platform and chain: listings on sale with no current
- * buyer, the caller's own left out. Pages without keyword or series come from the in-memory index;
- * those filters are read from the covering indexes in SQL.
+ * buyer, the caller's own left out. Pages come from the in-memory index, filtered or not; only a
+ * keyword a plain substring test would not compare as LIKE does is read from SQL.
  */
 export async function marketList(ctx: Context, viewerId: number, fields: MarketFields): Promise<MarketPage> {
   const q = await parseMarketQuery(ctx, viewerId, fields);
-  const page = q.keyword === null && q.seriesId === null ? endingExactly(ctx.market, q, await ctx.market.page(ctx.db, q)) : await sqlPage(ctx.db, q);
+  const page = inMemory(q) ? await indexedPage(ctx.market, ctx.db, q) : await sqlPage(ctx.db, q);
   return pageOf(await ctx.cards.cardsOf(ctx.db, page.ids), page);
 }
 
@@ -136,12 +137,14 @@ export async function marketList(ctx: Context, viewerId: number, fields: MarketF
  */
 export function marketListNow(ctx: Context, viewerId: number, fields: MarketFields): MarketPage | undefined {
   const q = parseMarketQueryNow(ctx, viewerId, fields);
-  if (q === undefined || q.keyword !== null || q.seriesId !== null) return undefined;
+  if (q === undefined || !inMemory(q)) return undefined;
   const indexed = ctx.market.pageIfCurrent(ctx.db, q);
   const page = indexed && endingExactly(ctx.market, q, indexed);
   const list = page && ctx.cards.cardsIfKept(page.ids);
   return page && list ? pageOf(list, page) : undefined;
 }
+
+const inMemory = (q: MarketQuery) => q.keyword === null || keywordComparesAsText(q.keyword);
 
 /**
  * The index names the key of every full page; a full page that ends the market must name none (the
@@ -154,11 +157,17 @@ function endingExactly(market: MarketIndex, q: MarketQuery, page: IndexPage): In
   return follower.ids.length > 0 ? page : { ids: page.ids, total: page.total };
 }
 
+/** A page's ids, total and next key from the in-memory index (a keyword only if keywordComparesAsText). */
+export async function indexedPage(market: MarketIndex, db: Kysely<DB>, q: MarketQuery): Promise<IndexPage> {
+  return endingExactly(market, q, await market.page(db, q));
+}
+
 function pageOf(list: ListingCard[], page: IndexPage): MarketPage {
   return page.next === undefined ? { list, total: page.total } : { list, total: page.total, next: page.next };
 }
 
-async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<IndexPage> {
+/** The same page read from SQL: what the index must answer, to the row. */
+export async function sqlPage(db: Kysely<DB>, q: MarketQuery): Promise<IndexPage> {
   const [rows, total] = await Promise.all([marketPageRows(db, q), marketTotal(db, q)]);
   const next = nextKey(rows, q.limit, (r) => [r.key, r.id]);
   const ids = rows.map((r) => r.id);

@@ -4,7 +4,7 @@ import { onPostgres, startTestServer, type TestServer } from '../../testing/harn
 import { queryPlans } from '../../testing/query-plans.js';
 import type { DB } from '../schema.js';
 import { findCopyForListing, listHoldings } from './copies.js';
-import { countListingsSince, marketPageRows, type MarketOrder } from './listings.js';
+import { countListingsSince, marketPageRows, marketSearchChangedSince, type MarketOrder } from './listings.js';
 import { workTransactionTypes } from './reference.js';
 
 let s: TestServer;
@@ -24,6 +24,7 @@ describe.skipIf(onPostgres)('the queries of a listing', () => {
     ['the seller’s listings today', (db: Kysely<DB>) => countListingsSince(db, 1, s.clock.now()), 'ix_listings_seller_time (seller_id=? AND listed_at>?)'],
     ['the seller’s copies on sale', (db: Kysely<DB>) => listHoldings(db, { ownerId: 1, platformId: 1, chainId: 1, saleStatus: 1, categoryId: null }, 10, 0), 'ux_listings_live_copy (copy_id=?)'],
     ['the types open to a work', (db: Kysely<DB>) => workTransactionTypes(db, 1), 'SEARCH w USING INTEGER PRIMARY KEY'],
+    ['the market’s changes since a revision, with their titles', (db: Kysely<DB>) => marketSearchChangedSince(db, 10), 'ix_listings_rev (rev>?)'],
   ])('%s: searched by an index, never a scan of the listings', async (_what, run, index) => {
     const plans = await plansOf(run);
     expect(plans).toHaveLength(1);

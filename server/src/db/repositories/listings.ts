@@ -220,7 +220,7 @@ function valuesOf(q: MarketQuery): MarketValues {
     viewerId: q.viewerId,
     seriesId: q.seriesId ?? 0,
     transactionType: q.transactionType ?? 0,
-    pattern: q.keyword === null ? '' : containsPattern(q.keyword.toLowerCase()),
+    pattern: q.keyword === null ? '' : containsPattern(foldKeyword(q.keyword)),
     offset: q.offset,
     afterKey: q.after?.[0] ?? 0,
     afterId: q.after?.[1] ?? 0,
@@ -325,10 +325,58 @@ export async function listingsOnSale(db: Executor): Promise<MarketEntryRow[]> {
   return (await marketEntryRows(db).where('status', '=', 'on_sale').execute()).map(toEntryRow);
 }
 
-/** The listings changed after revision `rev`, as they are now, oldest change first. */
-export async function listingsChangedSince(db: Executor, rev: number): Promise<MarketEntryRow[]> {
-  return (await marketEntryRows(db).where('rev', '>', rev).orderBy('rev').execute()).map(toEntryRow);
+/** What the in-memory market keeps of a listing to answer series and keyword filters too. */
+export interface MarketSearchRow extends MarketEntryRow {
+  series_id: number;
+  work_id: number;
 }
+
+function marketSearchRows(db: Executor) {
+  return db
+    .selectFrom('listings')
+    .select(['id', 'seller_id', 'platform_id', 'chain_id', 'transaction_type', 'status', 'sort_amount', 'listed_at', 'rev', 'series_id', 'work_id']);
+}
+
+const toSearchRow = (r: RawEntryRow & { series_id: number; work_id: number }): MarketSearchRow => ({ ...toEntryRow(r), series_id: r.series_id, work_id: r.work_id });
+
+/** Every listing on sale now, with its series and work. */
+export async function marketSearchOnSale(db: Executor): Promise<MarketSearchRow[]> {
+  return (await marketSearchRows(db).where('status', '=', 'on_sale').execute()).map(toSearchRow);
+}
+
+/**
+ * The listings changed after revision `rev`, as they are now, with series and work, oldest change
+ * first (ix_listings_rev). Read at every move of the change stamp: one table, compiled once.
+ */
+export async function marketSearchChangedSince(db: Executor, rev: number): Promise<MarketSearchRow[]> {
+  const rows = await runPrepared(db, 'market.changed', { rev }, (d, v) => marketSearchRows(d).where('rev', '>', v.rev).orderBy('rev'));
+  return rows.map(toSearchRow);
+}
+
+/**
+ * Works' titles folded by the database's own `lower`, as the keyword filter compares them (SQLite's
+ * folds ASCII letters only, PostgreSQL's whatever its locale does): all of them, or those of `ids`.
+ * A work's title is never changed, so a fold read once stays right.
+ */
+export async function foldedWorkTitles(db: Executor, ids?: readonly number[]): Promise<Array<{ id: number; folded: string }>> {
+  if (ids?.length === 0) return [];
+  let s = db.selectFrom('works').select(['id', sql<string>`lower(${sql.ref('title')})`.as('folded')]);
+  if (ids) s = s.where('id', 'in', ids);
+  return s.execute();
+}
+
+/**
+ * The keyword as the filter compares it: folded by JavaScript (the title by the database), then
+ * matched as a plain substring, `%`, `_` and `\` included.
+ */
+export const foldKeyword = (keyword: string): string => keyword.toLowerCase();
+
+/**
+ * Whether a plain substring test of the folded strings gives what the LIKE filter gives. Not for a
+ * NUL (SQLite ends the pattern there, PostgreSQL refuses the text) or half a surrogate pair (each
+ * driver turns it into something else on its way in): those few keywords are asked of SQL.
+ */
+export const keywordComparesAsText = (keyword: string): boolean => !/[\0\uD800-\uDFFF]/.test(keyword.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, ''));
 
 /** What a live stream tells of a listing that came on the market or left it. */
 export interface LiveListingRow {

@@ -38,8 +38,8 @@ async function committed<T>(others: readonly TestServer[], write: () => Promise<
   return result;
 }
 
-async function marketIds(s: TestServer, token: string): Promise<number[]> {
-  const fields = { ...ADDED, limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0 };
+async function marketIds(s: TestServer, token: string, filters: Record<string, string | number> = {}): Promise<number[]> {
+  const fields = { ...ADDED, limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0, ...filters };
   const a = await call(s.app, '/market/list', fields, token);
   expect(a, a.message).toMatchObject({ code: 200 });
   return (a.data as DataOf<'marketList'>).list.map((l) => l.id);
@@ -84,14 +84,25 @@ describe('three servers on one database', () => {
     const [seller, buyer, viewer] = await makeTraders(a, 3, { balanceFen: 100_000, points: 1_000 });
     if (!seller || !buyer || !viewer) throw new Error('no traders');
     await giveAccounts(a, seller.id);
+    // the work listFresh lists: a filter by its series and a keyword of its title, kept by each server
+    const work = await a.db.kysely
+      .selectFrom('works as w')
+      .innerJoin('series_transaction_types as t', 't.series_id', 'w.series_id')
+      .select(['w.title', 'w.series_id'])
+      .where('t.transaction_type', '=', 1)
+      .orderBy('w.id')
+      .executeTakeFirstOrThrow();
+    const filtered = { cat_ids: work.series_id, keywords: work.title.slice(0, 2) };
     // every server has its market in memory before the sale
-    for (const s of servers) await marketIds(s, viewer.token);
+    for (const s of servers) await Promise.all([marketIds(s, viewer.token), marketIds(s, viewer.token, filtered)]);
 
     const l = await committed([b], () => listFresh(a, seller.id, 1, 1_000));
     expect(await marketIds(b, viewer.token)).toContain(l.listingId);
+    expect(await marketIds(b, viewer.token, filtered)).toContain(l.listingId);
 
     const order = await committed([c, a], () => okData<{ order_id: number }>(b, '/market/buyerShoot', { market_id: l.listingId }, buyer.token));
     expect(await marketIds(c, viewer.token)).not.toContain(l.listingId);
+    expect(await marketIds(c, viewer.token, filtered)).not.toContain(l.listingId);
     expect(await marketIds(a, viewer.token)).not.toContain(l.listingId);
     // the order B made is C's to show and A's to refuse a second buyer for
     expect(await orderState(c, order.order_id)).toBe('1/1/1');

@@ -13,6 +13,12 @@ export function marketRoutes(app: FastifyInstance, ctx: Context, requireSession:
   // (bytes skip the response serializer; the tests check them against the same schema)
   app.route({
     ...routeOf('marketList', { session: requireSession }),
+    // after a commit (the change stamp moved) the index reads the listings changed: started as the
+    // request arrives, that read runs beside the session's check instead of after it
+    onRequest: (_request, _reply, done) => {
+      ctx.market.catchUpSoon(ctx.db);
+      done();
+    },
     handler: (request, reply) => {
       const fields = request.body as MarketFields;
       const viewer = userIdOf(request);

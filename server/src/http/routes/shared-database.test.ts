@@ -35,8 +35,8 @@ async function elsewhere(write: () => Promise<unknown>): Promise<void> {
   await vi.waitFor(() => expect(changeStamp(s.db.kysely)).not.toBe(before), { timeout: 5_000, interval: 1 });
 }
 
-async function market(token: string): Promise<MarketPage> {
-  const fields = { application_type: 'android', platform_source: 'lanqi', chain: '至信链', limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0 };
+async function market(token: string, filters: Record<string, string | number> = {}): Promise<MarketPage> {
+  const fields = { application_type: 'android', platform_source: 'lanqi', chain: '至信链', limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0, ...filters };
   const a = await call(s.app, '/market/list', fields, token);
   expect(a, a.message).toMatchObject({ code: 200 });
   return a.data as MarketPage;
@@ -59,6 +59,45 @@ describe('writes of another process', () => {
 
     // what lets revisions stand for every change
     await expect(sql`delete from listings where id = ${first.id}`.execute(other.kysely)).rejects.toThrow(/never deleted/);
+  });
+
+  it('leave a filtered market as it is when they touch none of it, and show in it at once when they do', async () => {
+    const token = await loginAs(s.app, DEMO_NEWCOMER);
+    const rows = await s.db.kysely
+      .selectFrom('listings as l')
+      .innerJoin('platforms as p', 'p.id', 'l.platform_id')
+      .innerJoin('works as w', 'w.id', 'l.work_id')
+      .select(['l.id', 'l.series_id', 'w.title', 'p.code'])
+      .where('l.status', '=', 'on_sale')
+      .orderBy('l.id')
+      .execute();
+    const inside = rows.find((r) => r.code === 'lanqi');
+    if (!inside) throw new Error('the demo market is empty');
+    const filters = [
+      { cat_ids: inside.series_id, keywords: '' },
+      { cat_ids: inside.series_id, keywords: inside.title.slice(0, 1) },
+      { cat_ids: '', keywords: inside.title.slice(0, 2) },
+    ];
+    const outside = [rows.find((r) => r.code === 'lanqi' && r.series_id !== inside.series_id && !r.title.includes(inside.title.slice(0, 1))), rows.find((r) => r.code !== 'lanqi')];
+    const answers = () => Promise.all(filters.map((f) => market(token, f)));
+    const before = await answers();
+    const built = s.ctx.market.viewsBuilt;
+
+    for (const r of outside) {
+      if (!r) throw new Error('the demo market has no listing of another series or platform');
+      await elsewhere(() => sql`update listings set status = 'cancelled' where id = ${r.id}`.execute(other.kysely));
+      expect(await answers()).toEqual(before);
+      await elsewhere(() => sql`update listings set status = 'on_sale' where id = ${r.id}`.execute(other.kysely));
+    }
+    await elsewhere(() => sql`update listings set status = 'cancelled' where id = ${inside.id}`.execute(other.kysely));
+    for (const [i, page] of (await answers()).entries()) {
+      expect(page.total).toBe((before[i]?.total ?? 0) - 1);
+      expect(page.list.map((l) => l.id)).not.toContain(inside.id);
+    }
+    await elsewhere(() => sql`update listings set status = 'on_sale' where id = ${inside.id}`.execute(other.kysely));
+    expect(await answers()).toEqual(before);
+    // every answer came from the views built for the first ones, changed in place
+    expect(s.ctx.market.viewsBuilt).toBe(built);
   });
 
   it('end a session the server has just used', async () => {
