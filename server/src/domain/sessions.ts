@@ -189,10 +189,15 @@ function expiryOf(s: SessionRow): number {
  * Sessions as last read, kept until anything in the database changes (see changeStamp): a signed-in
  * user's requests then skip the lookup, and a session deleted or changed anywhere, by any process,
  * is read afresh on the next request. Unknown tokens are not kept.
+ *
+ * After the stamp moved, a phone's requests side by side (a screen asks several things at once) wait
+ * for one read of their session rather than each making its own: a read joined only if it began at
+ * the stamp of now, so it cannot predate a commit the joining request must see.
  */
 export class SessionCache {
   private stamp = Number.NaN;
   private readonly rows = new Map<string, SessionRow>();
+  private readonly reading = new Map<string, { stamp: number; row: Promise<SessionRow | undefined> }>();
 
   constructor(private readonly capacity = 10_000) {}
 
@@ -206,10 +211,22 @@ export class SessionCache {
     return this.rows.get(tokenHash);
   }
 
-  async find(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+  find(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
     const kept = this.kept(db, tokenHash);
-    if (kept) return kept;
+    if (kept) return Promise.resolve(kept);
     const stamp = this.stamp;
+    const under = this.reading.get(tokenHash);
+    if (under?.stamp === stamp) return under.row;
+    const read = { stamp, row: this.read(db, tokenHash, stamp) };
+    this.reading.set(tokenHash, read);
+    const done = (): void => {
+      if (this.reading.get(tokenHash) === read) this.reading.delete(tokenHash);
+    };
+    read.row.then(done, done);
+    return read.row;
+  }
+
+  private async read(db: Kysely<DB>, tokenHash: string, stamp: number): Promise<SessionRow | undefined> {
     const row = await findSessionByHash(db, tokenHash);
     // kept only if nothing changed while it was read
     if (row && changeStamp(db) === stamp && this.stamp === stamp) {

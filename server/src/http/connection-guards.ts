@@ -51,7 +51,7 @@ class ConnectionCap {
 }
 
 interface Watched {
-  socket: Socket;
+  request: IncomingMessage;
   /** the socket's bytes read when the current window began */
   bytes: number;
   since: number;
@@ -61,9 +61,13 @@ interface Watched {
  * Cuts a body that arrives slower than the least rate over a window: a client trickling bytes
  * would otherwise hold a connection and a request for as long as it likes. Measured on the
  * socket's bytes, so a slow link that keeps the rate uploads whatever it takes.
+ *
+ * Kept per connection, which reads one body at a time, and without a listener per request (a
+ * measurable share of a cheap one): a body read to its end, or a connection gone, is let go at the
+ * next check.
  */
 class SlowBodyGuard {
-  private readonly watched = new Map<IncomingMessage, Watched>();
+  private readonly watched = new Map<Socket, Watched>();
   private timer: NodeJS.Timeout | undefined;
   private readonly leastBytes: number;
 
@@ -79,39 +83,33 @@ class SlowBodyGuard {
     const length = request.headers['content-length'];
     const hasBody = (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
     if (!hasBody) return;
-    this.watched.set(request, { socket: request.socket, bytes: request.socket.bytesRead, since: performance.now() });
-    const forget = () => this.forget(request);
-    request.once('end', forget);
-    request.once('close', forget);
+    const socket = request.socket;
+    this.watched.set(socket, { request, bytes: socket.bytesRead, since: performance.now() });
     if (this.timer === undefined) {
       this.timer = setInterval(() => this.check(), Math.min(1000, this.windowMs));
       this.timer.unref();
     }
   }
 
-  private forget(request: IncomingMessage): void {
-    this.watched.delete(request);
-    if (this.watched.size === 0 && this.timer !== undefined) {
-      clearInterval(this.timer);
-      this.timer = undefined;
-    }
-  }
-
   private check(): void {
     const now = performance.now();
-    for (const [request, w] of this.watched) {
-      if (request.complete) {
-        this.forget(request);
+    for (const [socket, w] of this.watched) {
+      if (w.request.complete || w.request.readableEnded || socket.destroyed) {
+        this.watched.delete(socket);
         continue;
       }
       if (now - w.since < this.windowMs) continue;
-      if (w.socket.bytesRead - w.bytes < this.leastBytes) {
-        this.forget(request);
-        w.socket.destroy();
+      if (socket.bytesRead - w.bytes < this.leastBytes) {
+        this.watched.delete(socket);
+        socket.destroy();
         continue;
       }
-      w.bytes = w.socket.bytesRead;
+      w.bytes = socket.bytesRead;
       w.since = now;
+    }
+    if (this.watched.size === 0 && this.timer !== undefined) {
+      clearInterval(this.timer);
+      this.timer = undefined;
     }
   }
 }

@@ -20,7 +20,7 @@ import type {
 import type { TObject, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Refusal } from '../domain/errors.js';
-import { ok } from './envelope.js';
+import { JSON_TYPE, ok } from './envelope.js';
 import type { ActOnce } from './idempotency.js';
 
 declare module 'fastify' {
@@ -159,6 +159,31 @@ export function serve<N extends EndpointName>(app: FastifyInstance, name: N, opt
       const body = request.body as BodyOf<N>;
       const run = () => handler(body, request, reply);
       return ok(e.idempotent ? await app.actOnce(name, request, body, run) : await run());
+    },
+  });
+}
+
+export type EncodedHandler<N extends EndpointName> = (
+  body: BodyOf<N>,
+  request: FastifyRequest,
+  /** the success envelope of `data` as the route's own serializer writes it, in UTF-8 */
+  encode: (data: DataOf<N>) => Buffer,
+) => Promise<Buffer> | Buffer;
+
+/**
+ * Serves a read whose answer is kept encoded (the same for everyone, or kept per user): the handler
+ * answers the envelope's bytes, which go out as they are. `encode` is the serializer `serve` would
+ * use, so kept bytes are the answer `serve` gives, without the serializer at every request (nor the
+ * text's measuring and encoding that a text answer costs as it goes out).
+ */
+export function serveEncoded<N extends EndpointName>(app: FastifyInstance, name: N, options: ServeOptions, handler: EncodedHandler<N>): void {
+  const e = endpoints[name];
+  if (e.stream || e.idempotent) throw new Error(`${name} is not a read: serve it with serve or serveStream`);
+  app.route({
+    ...routeOf(name, options),
+    handler: async (request, reply) => {
+      const bytes = await handler(request.body as BodyOf<N>, request, (data) => Buffer.from(reply.serialize(ok(data)) as string));
+      return reply.type(JSON_TYPE).send(bytes);
     },
   });
 }
