@@ -72,6 +72,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   const clock = options.clock ?? systemClock;
   const reference = new ReferenceCache(db, clock);
   await reference.load();
+  const reads = userReads(db);
   const ctx: Context = {
     db,
     clock,
@@ -79,9 +80,9 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     reference,
     cards: new MarketCardCache(),
     market: new MarketIndex(),
-    sessions: new SessionCache(),
+    sessions: new SessionCache(reads.feed),
     orderReads: new OrderReadCache(),
-    userReads: userReads(db),
+    userReads: reads,
     live: new LiveHub(db, {
       lifetimeMs: config.liveStreamSeconds * 1000,
       sessionAlive: (token) => liveSessionAlive(ctx, token),

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { changeStamp, inTransaction, type Executor, type Tx } from '../db/database.js';
+import { inTransaction, type Executor, type Tx } from '../db/database.js';
 import {
   countLoginFailure,
   decideAttempt,
@@ -15,11 +15,13 @@ import {
   touchSession,
   type SessionRow,
 } from '../db/repositories/sessions.js';
+import type { FeedRow } from '../db/repositories/live-feed.js';
 import type { DB } from '../db/schema.js';
 import { findUserByPhone } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal, SessionExpired } from './errors.js';
 import { hashSecret, verifySecret } from './passwords.js';
+import type { FeedFollower, UserFeed } from './user-reads.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -186,54 +188,100 @@ function expiryOf(s: SessionRow): number {
 }
 
 /**
- * Sessions as last read, kept until anything in the database changes (see changeStamp): a signed-in
- * user's requests then skip the lookup, and a session deleted or changed anywhere, by any process,
- * is read afresh on the next request. Unknown tokens are not kept.
+ * Sessions as last read, kept until the live feed says they ended: a session's deletion (a logout,
+ * an expiry, the operator's `user:logout`, by any process) writes a `session` row in its own
+ * statement (migration 016), and this cache follows the same reading of the feed as the per-user
+ * read caches (UserFeed), so a commit that ends no session keeps every kept one, and a session that
+ * ended anywhere is refused at the next request once the feed is read past it. Nothing else of a
+ * session row changes but its last-used time, which this process's own touches write into the kept
+ * copy; another server's touches only make this one touch again a minute later, and an idle expiry
+ * is checked against the database before the row goes (see authenticate). Unknown tokens are not kept.
  *
  * After the stamp moved, a phone's requests side by side (a screen asks several things at once) wait
  * for one read of their session rather than each making its own: a read joined only if it began at
- * the stamp of now, so it cannot predate a commit the joining request must see.
+ * the feed position of now, so it cannot predate a row the joining request must see.
  */
-export class SessionCache {
-  private stamp = Number.NaN;
+export class SessionCache implements FeedFollower {
   private readonly rows = new Map<string, SessionRow>();
-  private readonly reading = new Map<string, { stamp: number; row: Promise<SessionRow | undefined> }>();
+  /** the token hash of each kept session, by session id (what the feed names) */
+  private readonly hashes = new Map<number, string>();
+  private readonly reading = new Map<string, { position: number; row: Promise<SessionRow | undefined> }>();
+  /** reads answered from memory, and sessions let go because the feed said they ended (tests count them) */
+  hits = 0;
+  drops = 0;
 
-  constructor(private readonly capacity = 10_000) {}
-
-  /** The session as kept, if nothing changed since it was read; no database access. */
-  kept(db: Kysely<DB>, tokenHash: string): SessionRow | undefined {
-    const stamp = changeStamp(db);
-    if (stamp !== this.stamp) {
-      this.rows.clear();
-      this.stamp = stamp;
-    }
-    return this.rows.get(tokenHash);
+  constructor(
+    private readonly feed: UserFeed,
+    private readonly capacity = 10_000,
+  ) {
+    feed.follow(this);
   }
 
-  find(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
-    const kept = this.kept(db, tokenHash);
+  /** The session as kept, if the feed has been read at the database's stamp of now; no database access. */
+  kept(tokenHash: string): SessionRow | undefined {
+    if (this.feed.positionNow() === undefined) return undefined;
+    const row = this.rows.get(tokenHash);
+    if (row) this.hits++;
+    return row;
+  }
+
+  find(tokenHash: string): Promise<SessionRow | undefined> {
+    const kept = this.kept(tokenHash);
     if (kept) return Promise.resolve(kept);
-    const stamp = this.stamp;
-    const under = this.reading.get(tokenHash);
-    if (under?.stamp === stamp) return under.row;
-    const read = { stamp, row: this.read(db, tokenHash, stamp) };
-    this.reading.set(tokenHash, read);
-    const done = (): void => {
-      if (this.reading.get(tokenHash) === read) this.reading.delete(tokenHash);
-    };
-    read.row.then(done, done);
-    return read.row;
+    return this.feed.sync().then((position) => {
+      const now = this.rows.get(tokenHash);
+      if (now) return now;
+      const under = this.reading.get(tokenHash);
+      if (under?.position === position && this.feed.position === position) return under.row;
+      const read = { position, row: this.read(tokenHash, position) };
+      this.reading.set(tokenHash, read);
+      const done = (): void => {
+        if (this.reading.get(tokenHash) === read) this.reading.delete(tokenHash);
+      };
+      read.row.then(done, done);
+      return read.row;
+    });
   }
 
-  private async read(db: Kysely<DB>, tokenHash: string, stamp: number): Promise<SessionRow | undefined> {
-    const row = await findSessionByHash(db, tokenHash);
-    // kept only if nothing changed while it was read
-    if (row && changeStamp(db) === stamp && this.stamp === stamp) {
-      if (this.rows.size >= this.capacity) this.rows.clear();
+  private async read(tokenHash: string, position: number): Promise<SessionRow | undefined> {
+    const row = await findSessionByHash(this.feed.db, tokenHash);
+    // kept only if no feed rows were applied while it was read: one of them may have ended it
+    if (row && this.feed.position === position) {
+      if (this.rows.size >= this.capacity) this.clear();
       this.rows.set(tokenHash, row);
+      this.hashes.set(row.id, tokenHash);
     }
     return row;
+  }
+
+  /** This process wrote the session's last-used time. */
+  touched(tokenHash: string, at: number): void {
+    const row = this.rows.get(tokenHash);
+    if (row) this.rows.set(tokenHash, { ...row, last_used_at: at });
+  }
+
+  /** Lets go of a kept session (one that looked expired: the database decides). */
+  forget(tokenHash: string): void {
+    const row = this.rows.get(tokenHash);
+    if (!row) return;
+    this.rows.delete(tokenHash);
+    this.hashes.delete(row.id);
+  }
+
+  apply(rows: readonly FeedRow[]): void {
+    for (const r of rows) {
+      if (r.topic !== 'session') continue;
+      const hash = this.hashes.get(r.ref_id);
+      if (hash === undefined) continue;
+      this.forget(hash);
+      this.drops++;
+    }
+  }
+
+  clear(): void {
+    this.drops += this.rows.size;
+    this.rows.clear();
+    this.hashes.clear();
   }
 }
 
@@ -244,7 +292,7 @@ export class SessionCache {
  */
 export function knownSession(ctx: Context, token: string): SessionUser | undefined {
   if (token === '' || token.length > 256) return undefined;
-  const s = ctx.sessions.kept(ctx.db, hashToken(token));
+  const s = ctx.sessions.kept(hashToken(token));
   if (!s) return undefined;
   const now = ctx.clock.now();
   if (now - s.created_at >= SESSION_ABSOLUTE_MS || now - s.last_used_at >= SESSION_TOUCH_MS) return undefined;
@@ -255,15 +303,24 @@ export function knownSession(ctx: Context, token: string): SessionUser | undefin
 export async function authenticate(ctx: Context, token: string): Promise<SessionUser> {
   if (token === '') throw new SessionExpired('请先登录');
   if (token.length > 256) throw new SessionExpired();
-  const s = await ctx.sessions.find(ctx.db, hashToken(token));
+  const tokenHash = hashToken(token);
+  let s = await ctx.sessions.find(tokenHash);
   if (!s) throw new SessionExpired();
   const now = ctx.clock.now();
-  if (now - s.created_at >= SESSION_ABSOLUTE_MS || now - s.last_used_at >= SESSION_IDLE_MS) {
-    await deleteSession(ctx.db, s.id);
-    throw new SessionExpired();
+  const expired = (row: SessionRow) => now - row.created_at >= SESSION_ABSOLUTE_MS || now - row.last_used_at >= SESSION_IDLE_MS;
+  if (expired(s)) {
+    // a kept copy may predate another server's touches: the row as it stands decides
+    ctx.sessions.forget(tokenHash);
+    s = await findSessionByHash(ctx.db, tokenHash);
+    if (!s) throw new SessionExpired();
+    if (expired(s)) {
+      await deleteSession(ctx.db, s.id);
+      throw new SessionExpired();
+    }
   }
   if (now - s.last_used_at < SESSION_TOUCH_MS) return { userId: s.user_id, sessionId: s.id, expiresAt: expiryOf(s) };
   await touchSession(ctx.db, s.id, now);
+  ctx.sessions.touched(tokenHash, now);
   return { userId: s.user_id, sessionId: s.id, expiresAt: expiryOf({ ...s, last_used_at: now }) };
 }
 

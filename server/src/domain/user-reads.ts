@@ -7,6 +7,12 @@ import type { DB } from '../db/schema.js';
 /** feed rows read per query; a longer backlog is read on in the same sync */
 const BATCH = 1000;
 
+/** What a cache that follows the feed is told: the rows read past the cursor, or to forget everything. */
+export interface FeedFollower {
+  apply(rows: readonly FeedRow[]): void;
+  clear(): void;
+}
+
 /**
  * The live feed as this server has read it, for the per-user caches that follow it: when the change
  * stamp moved, the feed is read past the cursor once for every caller at that stamp and every cache,
@@ -23,11 +29,11 @@ export class UserFeed {
   private syncedStamp: number | undefined;
   private syncing: { stamp: number; done: Promise<number> } | undefined;
   private applied = 0;
-  private readonly caches: Array<UserReadCache<unknown>> = [];
+  private readonly caches: FeedFollower[] = [];
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(readonly db: Kysely<DB>) {}
 
-  follow(cache: UserReadCache<unknown>): void {
+  follow(cache: FeedFollower): void {
     this.caches.push(cache);
   }
 
@@ -98,7 +104,7 @@ export class UserFeed {
  * used `perUser` of them. The users are kept in the order of their last use; past `capacity`, the
  * least used goes.
  */
-export class UserReadCache<V> {
+export class UserReadCache<V> implements FeedFollower {
   private readonly kept = new Map<number, Map<string, V>>();
   private readonly topics: ReadonlySet<LiveTopic>;
   /** the user moved last in `kept` */
@@ -114,7 +120,7 @@ export class UserReadCache<V> {
     private readonly perUser = 32,
   ) {
     this.topics = new Set(topics);
-    feed.follow(this as UserReadCache<unknown>);
+    feed.follow(this);
   }
 
   /** Brings the cache up to what the database has committed; answers the position to hand to `keep`. */
@@ -197,6 +203,8 @@ export interface KeptAnswer {
 
 /** The kept answers of each user, one cache per kind, all following one reading of the feed. */
 export interface UserReads {
+  /** the one reading of the feed every per-user cache follows (the session cache too) */
+  feed: UserFeed;
   /** `getUserInfo`: the phone, name, level, PIN and addresses (profile rows), the balance and points (wallet rows) */
   info: UserReadCache<KeptAnswer>;
   /** `getPayInfo`: the receiving accounts (profile rows) */
@@ -210,6 +218,7 @@ export interface UserReads {
 export function userReads(db: Kysely<DB>): UserReads {
   const feed = new UserFeed(db);
   return {
+    feed,
     info: new UserReadCache(feed, ['profile', 'wallet']),
     payInfo: new UserReadCache(feed, ['profile']),
     // a few tabs, chips and pages each: the bytes of 16 answers per user at most

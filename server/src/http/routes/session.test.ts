@@ -170,7 +170,7 @@ describe('logout', () => {
     for (let i = 0; i < 2; i++) expect((await call(s.app, '/user/getUserInfo', {}, phone)).code).toBe(200);
     // the session is answered from memory by now (on SQLite: on PostgreSQL nothing is kept while the
     // change stamp never stands still): logging out must reach that copy too
-    if (!onPostgres) expect(s.ctx.sessions.kept(s.ctx.db, hashToken(phone))).toBeDefined();
+    if (!onPostgres) expect(s.ctx.sessions.kept(hashToken(phone))).toBeDefined();
 
     expect(await call(s.app, '/logout', { application_type: 'android' }, phone)).toMatchObject({ status: 200, code: 200, data: null });
     for (const path of ['/user/getUserInfo', '/logout']) expect((await call(s.app, path, {}, phone)).code).toBe(-100);
