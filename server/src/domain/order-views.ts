@@ -4,6 +4,7 @@ import {
   findOrder,
   findOrderView,
   pageOrderStatuses,
+  nextConfirmDeadlineOf,
   pendingOrderStatuses,
   unpaidDeadlinesOf,
   type OrderCard,
@@ -13,17 +14,18 @@ import {
 } from '../db/repositories/orders.js';
 import { findUserById } from '../db/repositories/users.js';
 import type { Context } from './context.js';
-import { currentSettings } from './dictionary.js';
 import { Refusal } from './errors.js';
 import { evidenceShown, type EvidenceRow } from './evidence.js';
 import { nextKey, parseAfter } from './paging.js';
+import type { ReferenceData } from './reference.js';
 import { expireOrder, inTradeTransaction, isState, PAID, TIMED_OUT, UNPAID } from './orders.js';
 
 /**
  * What the order screens read. Every read applies the payment deadlines first: an unpaid order past
  * its deadline is expired here, before the sweeper gets to it, so no reader ever sees it still
- * payable. Answers are kept in `ctx.orderReads` while nothing changed and no deadline passed: the
- * `…Now` functions answer from there alone (no promise), the others read what is missing.
+ * payable. Answers are kept in `ctx.orderReads` until an order feed row names what they show and no
+ * longer than the next deadline: the `…Now` functions answer from there alone (no promise, and only
+ * while the cache has read the feed at the current stamp), the others sync and read what is missing.
  */
 
 export interface OrderListQuery {
@@ -97,16 +99,16 @@ export function orderListQuery(f: { limit: number; page: number; order_status: n
 
 /**
  * Expires the user's due orders (bought or sold) and answers the next payment deadline among the
- * rest, with the stamp under which that holds. Known deadlines are kept, so a user with nothing due
+ * rest, with the mark under which that holds. Known deadlines are kept, so a user with nothing due
  * costs no query here.
  */
-async function deadlinesApplied(ctx: Context, userId: number): Promise<{ stamp: number; next: number }> {
+async function deadlinesApplied(ctx: Context, userId: number): Promise<{ mark: number; next: number }> {
   const reads = ctx.orderReads;
   for (let pass = 0; pass < 2; pass++) {
-    const stamp = reads.current(ctx.db);
+    const mark = await reads.sync();
     const now = ctx.clock.now();
-    const kept = reads.nextDeadline(ctx.db, userId, now);
-    if (kept !== undefined) return { stamp, next: kept };
+    const kept = reads.nextDeadline(userId, now);
+    if (kept !== undefined) return { mark, next: kept };
     let next = Number.POSITIVE_INFINITY;
     const due: number[] = [];
     for (const o of await unpaidDeadlinesOf(ctx.db, userId)) {
@@ -115,56 +117,51 @@ async function deadlinesApplied(ctx: Context, userId: number): Promise<{ stamp: 
       else next = Math.min(next, o.pay_deadline_at);
     }
     if (due.length === 0) {
-      reads.keepNextDeadline(ctx.db, stamp, userId, next);
-      return { stamp, next };
+      reads.keepNextDeadline(mark, userId, next);
+      return { mark, next };
     }
     for (const id of due) await inTradeTransaction(ctx.db, { orderId: id }, (trx) => expireOrder(trx, id, now));
   }
   // expired twice over and something is due again (a clock far ahead): answer, keep nothing
-  return { stamp: Number.NaN, next: ctx.clock.now() };
+  return { mark: -1, next: ctx.clock.now() };
 }
 
-/** The order list from memory, if an answer current at `now` is kept. */
+/** The order list from memory, if an answer current at `now` is kept and the cache is current. */
 export function orderListNow(ctx: Context, userId: number, q: OrderListQuery, now: number): OrderListPage | undefined {
-  return ctx.orderReads.page(ctx.db, userId, q, now);
+  return ctx.orderReads.synced() ? ctx.orderReads.page(userId, q, now) : undefined;
+}
+
+/** The user's total for the list's tab: kept per user and tab, counted once after each of the user's changes. */
+async function totalOf(ctx: Context, mark: number, userId: number, orderStatus: number): Promise<number> {
+  const kept = ctx.orderReads.count(userId, orderStatus);
+  if (kept !== undefined) return kept;
+  const total = await countOrders(ctx.db, userId, orderStatus === 0 ? null : orderStatus);
+  ctx.orderReads.keepCount(mark, userId, orderStatus, total);
+  return total;
 }
 
 /** The caller's orders on both sides, newest first, optionally of one order status. */
 export async function orderList(ctx: Context, userId: number, q: OrderListQuery): Promise<OrderListPage> {
+  await ctx.orderReads.sync();
   const kept = orderListNow(ctx, userId, q, ctx.clock.now());
   if (kept) return kept;
-  const { stamp, next } = await deadlinesApplied(ctx, userId);
+  const { mark, next } = await deadlinesApplied(ctx, userId);
   const filter = q.orderStatus === 0 ? null : q.orderStatus;
   const from = q.after ?? null;
   const [statuses, total] = await Promise.all([
     pageOrderStatuses(ctx.db, userId, filter, q.limit, from === null ? (q.page - 1) * q.limit : 0, from),
-    countOrders(ctx.db, userId, filter),
+    totalOf(ctx, mark, userId, q.orderStatus),
   ]);
-  const cards = await ctx.orderReads.cardsOf(ctx.db, statuses.map((r) => r.id));
-  const rows: OrderListRow[] = [];
-  for (const status of statuses) {
-    const card = cards.get(status.id);
-    if (card) rows.push({ card, status });
-  }
+  const rows = await listRows(ctx, statuses);
   // from the rows read, not the rows shown: a row left out for want of its card must not end the list
   const nextPage = nextKey(statuses, q.limit, (r) => [r.created_at, r.id]);
   const page: OrderListPage = nextPage === undefined ? { rows, total } : { rows, total, next: nextPage };
   // the statuses of the page change at the next deadline even if nothing is written
-  ctx.orderReads.keepPage(ctx.db, stamp, userId, q, page, next);
+  ctx.orderReads.keepPage(mark, userId, q, page, next);
   return page;
 }
 
-/** The most orders the "waiting for you" block holds: far more than anyone has open at once. */
-export const PENDING_ORDERS_MAX = 50;
-
-/**
- * The caller's orders that wait for the caller's action, newest first, not paged: unpaid ones to pay,
- * offline payments to confirm or refuse, offline payments whose seller let the deadline pass (to
- * appeal). Read afresh each time: a confirmation deadline passing moves an order in with nothing written.
- */
-export async function pendingOrders(ctx: Context, userId: number): Promise<OrderListRow[]> {
-  await deadlinesApplied(ctx, userId);
-  const statuses = await pendingOrderStatuses(ctx.db, userId, ctx.clock.now(), PENDING_ORDERS_MAX);
+async function listRows(ctx: Context, statuses: readonly OrderStatusRow[]): Promise<OrderListRow[]> {
   const cards = await ctx.orderReads.cardsOf(ctx.db, statuses.map((r) => r.id));
   const rows: OrderListRow[] = [];
   for (const status of statuses) {
@@ -174,10 +171,39 @@ export async function pendingOrders(ctx: Context, userId: number): Promise<Order
   return rows;
 }
 
+/** The orders waiting for the user from memory, if an answer current at `now` is kept and the cache is current. */
+export function pendingOrdersNow(ctx: Context, userId: number, now: number): OrderListRow[] | undefined {
+  return ctx.orderReads.synced() ? ctx.orderReads.pending(userId, now) : undefined;
+}
+
+/** The most orders the "waiting for you" block holds: far more than anyone has open at once. */
+export const PENDING_ORDERS_MAX = 50;
+
+/**
+ * The caller's orders that wait for the caller's action, newest first, not paged: unpaid ones to pay,
+ * offline payments to confirm or refuse, offline payments whose seller let the deadline pass (to
+ * appeal). Kept like the list, and also only until the next confirmation deadline of the caller's
+ * offline payments: at that moment an order moves in with nothing written.
+ */
+export async function pendingOrders(ctx: Context, userId: number): Promise<OrderListRow[]> {
+  await ctx.orderReads.sync();
+  const kept = pendingOrdersNow(ctx, userId, ctx.clock.now());
+  if (kept) return kept;
+  const { mark, next } = await deadlinesApplied(ctx, userId);
+  const now = ctx.clock.now();
+  const [statuses, confirmBy] = await Promise.all([
+    pendingOrderStatuses(ctx.db, userId, now, PENDING_ORDERS_MAX),
+    nextConfirmDeadlineOf(ctx.db, userId, now),
+  ]);
+  const rows = await listRows(ctx, statuses);
+  ctx.orderReads.keepPending(mark, userId, rows, Math.min(next, confirmBy ?? Number.POSITIVE_INFINITY));
+  return rows;
+}
+
 // ---- one order ----
 
 interface Trade {
-  stamp: number;
+  mark: number;
   view: OrderView;
   buyerOrder: OrderRow | undefined;
 }
@@ -192,12 +218,12 @@ async function buyerOrderOf(ctx: Context, v: OrderRow): Promise<OrderRow | undef
 async function currentTrade(ctx: Context, id: number): Promise<Trade | undefined> {
   let expired = false;
   for (;;) {
-    const stamp = ctx.orderReads.current(ctx.db);
+    const mark = await ctx.orderReads.sync();
     const view = await findOrderView(ctx.db, id);
     if (!view) return undefined;
     const buyerOrder = await buyerOrderOf(ctx, view);
     const now = ctx.clock.now();
-    if (expired || !isDue(buyerOrder, now)) return { stamp, view, buyerOrder };
+    if (expired || !isDue(buyerOrder, now)) return { mark, view, buyerOrder };
     await inTradeTransaction(ctx.db, { orderId: buyerOrder.id }, (trx) => expireOrder(trx, buyerOrder.id, now));
     expired = true;
   }
@@ -218,15 +244,28 @@ function countdownOf(v: OrderView, buyerOrder: OrderRow | undefined): number | n
   return null;
 }
 
-/** An order's detail from memory, if one current at `now` is kept; refusals are thrown. */
-export function orderDetailNow(ctx: Context, userId: number, id: number, now: number): OrderDetailView | undefined {
-  const kept = ctx.orderReads.detail(ctx.db, id, now);
-  if (kept && !mayRead(kept, userId)) throw new Refusal('无权查看该订单');
+/**
+ * An order's detail from memory, if one current at `now` is kept under the reference data now
+ * current; refusals are thrown. The detail shows what no order feed row follows: the buyer's contact
+ * (a rename moves the reference revision, migration 023) and the dictionary's appeal_hours; a kept
+ * detail made under other reference data is read again (without `reference`, the one now current:
+ * whether a detail is kept at all).
+ */
+export function orderDetailNow(ctx: Context, userId: number, id: number, now: number, reference?: ReferenceData): OrderDetailView | undefined {
+  if (!ctx.orderReads.synced()) return undefined;
+  const kept = ctx.orderReads.detail(id, now, (d) => reference === undefined || referenceOf.get(d) === reference);
+  if (kept === undefined) return undefined;
+  if (!mayRead(kept, userId)) throw new Refusal('无权查看该订单');
   return kept;
 }
 
+/** the reference data each kept detail was made under */
+const referenceOf = new WeakMap<OrderDetailView, ReferenceData>();
+
 export async function orderDetail(ctx: Context, userId: number, id: number): Promise<OrderDetailView> {
-  const kept = orderDetailNow(ctx, userId, id, ctx.clock.now());
+  // before the reads: a rename committed after this is one the next reference check sees
+  const [, reference] = await Promise.all([ctx.orderReads.sync(), ctx.reference.current()]);
+  const kept = orderDetailNow(ctx, userId, id, ctx.clock.now(), reference);
   if (kept) return kept;
   const t = await currentTrade(ctx, id);
   if (!t) throw new Refusal('订单不存在');
@@ -235,17 +274,17 @@ export async function orderDetail(ctx: Context, userId: number, id: number): Pro
   const buyer = buyerOrder?.buyer_id == null ? undefined : await findUserById(ctx.db, buyerOrder.buyer_id);
   const payAccount =
     buyerOrder?.pay_account_id == null ? undefined : await findListingPayAccount(ctx.db, view.listing_id, buyerOrder.pay_account_id);
-  const settings = await currentSettings(ctx);
   const detail: OrderDetailView = {
     order: view,
     buyerOrder,
     buyer: buyer && { real_name: buyer.real_name, phone: buyer.phone },
     payAccount,
     countdownTo: countdownOf(view, buyerOrder),
-    appealHours: Number(settings.appeal_hours),
+    appealHours: Number(reference.settings.appeal_hours),
     evidence: await evidenceShown(ctx.db, buyerOrder),
   };
-  ctx.orderReads.keepDetail(ctx.db, t.stamp, id, detail, untilOf(buyerOrder));
+  referenceOf.set(detail, reference);
+  ctx.orderReads.keepDetail(t.mark, id, buyerOrder ? [buyerOrder.id] : [], detail, untilOf(buyerOrder));
   return detail;
 }
 
@@ -261,13 +300,15 @@ function refusePayment(v: OrderView, buyerId: number): void {
 
 /** The payment screen from memory, if one current at `now` is kept; refusals are thrown. */
 export function payDetailNow(ctx: Context, buyerId: number, id: number, now: number): PayDetailView | undefined {
-  const kept = ctx.orderReads.payment(ctx.db, id, now);
+  if (!ctx.orderReads.synced()) return undefined;
+  const kept = ctx.orderReads.payment(id, now);
   if (kept) refusePayment(kept.order, buyerId);
   return kept;
 }
 
 /** What the buyer payment screen shows: the time left and, for offline payment, the seller's accounts. */
 export async function payDetail(ctx: Context, buyerId: number, id: number): Promise<PayDetailView> {
+  await ctx.orderReads.sync();
   const kept = payDetailNow(ctx, buyerId, id, ctx.clock.now());
   if (kept) return kept;
   const t = await currentTrade(ctx, id);
@@ -280,6 +321,6 @@ export async function payDetail(ctx: Context, buyerId: number, id: number): Prom
   const payable = isState(v, UNPAID) || isState(v, TIMED_OUT);
   const accounts = v.transaction_type === 1 && payable ? await listListingPayAccounts(ctx.db, v.listing_id) : undefined;
   const payment: PayDetailView = { order: v, countdownTo, accounts };
-  ctx.orderReads.keepPayment(ctx.db, t.stamp, id, payment, untilOf(t.buyerOrder));
+  ctx.orderReads.keepPayment(t.mark, id, payment, untilOf(t.buyerOrder));
   return payment;
 }

@@ -21,7 +21,7 @@ import { findUserByPhone } from '../db/repositories/users.js';
 import type { Context } from './context.js';
 import { Refusal, SessionExpired } from './errors.js';
 import { hashSecret, verifySecret } from './passwords.js';
-import type { FeedFollower, UserFeed } from './user-reads.js';
+import type { FollowsUserFeed, UserFeed } from './user-reads.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -201,7 +201,7 @@ function expiryOf(s: SessionRow): number {
  * for one read of their session rather than each making its own: a read joined only if it began at
  * the feed position of now, so it cannot predate a row the joining request must see.
  */
-export class SessionCache implements FeedFollower {
+export class SessionCache implements FollowsUserFeed {
   private readonly rows = new Map<string, SessionRow>();
   /** the token hash of each kept session, by session id (what the feed names) */
   private readonly hashes = new Map<number, string>();

@@ -8,7 +8,7 @@ import type { DB } from '../db/schema.js';
 const BATCH = 1000;
 
 /** What a cache that follows the feed is told: the rows read past the cursor, or to forget everything. */
-export interface FeedFollower {
+export interface FollowsUserFeed {
   apply(rows: readonly FeedRow[]): void;
   clear(): void;
 }
@@ -29,11 +29,11 @@ export class UserFeed {
   private syncedStamp: number | undefined;
   private syncing: { stamp: number; done: Promise<number> } | undefined;
   private applied = 0;
-  private readonly caches: FeedFollower[] = [];
+  private readonly caches: FollowsUserFeed[] = [];
 
   constructor(readonly db: Kysely<DB>) {}
 
-  follow(cache: FeedFollower): void {
+  follow(cache: FollowsUserFeed): void {
     this.caches.push(cache);
   }
 
@@ -104,7 +104,7 @@ export class UserFeed {
  * used `perUser` of them. The users are kept in the order of their last use; past `capacity`, the
  * least used goes.
  */
-export class UserReadCache<V> implements FeedFollower {
+export class UserReadCache<V> implements FollowsUserFeed {
   private readonly kept = new Map<number, Map<string, V>>();
   private readonly topics: ReadonlySet<LiveTopic>;
   /** the user moved last in `kept` */

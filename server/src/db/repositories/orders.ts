@@ -641,3 +641,23 @@ export async function pendingOrderStatuses(db: Executor, userId: number, now: nu
   );
   return rows.map((r) => ({ ...r, created_at: toInt(r.created_at) }));
 }
+
+/**
+ * The earliest confirmation deadline still ahead of the buyer's offline payments waiting for their
+ * seller: the moment such an order joins the buyer's waiting orders with nothing written. Walks
+ * ix_orders_buyer_unpaid (buyer, side 2, order status 1, paid): the buyer's live orders only.
+ */
+export async function nextConfirmDeadlineOf(db: Executor, buyerId: number, now: number): Promise<number | undefined> {
+  const [r] = await runPrepared(db, 'orders.nextConfirmOfBuyer', { buyerId, now }, (d, v) =>
+    d
+      .selectFrom('orders')
+      .select((eb) => eb.fn.min('confirm_deadline_at').as('at'))
+      .where('buyer_id', '=', v.buyerId)
+      .where('side', '=', 2)
+      .where('order_status', '=', 1)
+      .where('pay_status', '=', 2)
+      .where('transaction_type', '=', 1)
+      .where('confirm_deadline_at', '>', v.now),
+  );
+  return r?.at === null || r?.at === undefined ? undefined : toInt(r.at);
+}

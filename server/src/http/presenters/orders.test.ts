@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderView } from '../../db/repositories/orders.js';
-import type { OrderDetailView, OrderListPage } from '../../domain/order-views.js';
+import type { OrderDetailView, OrderListPage, PayDetailView } from '../../domain/order-views.js';
 import { ok } from '../envelope.js';
-import { OrderAnswerEncoder, presentOrderDetail, presentOrderList } from './orders.js';
+import { OrderAnswerEncoder, presentOrderDetail, presentOrderList, presentPayDetail } from './orders.js';
 
 // The hot answers are put together from bytes encoded once; they must be the very envelope the
 // presenters give, whatever the countdown at the moment of the answer.
@@ -117,5 +117,18 @@ describe('the encoded order list', () => {
     const bytes = new OrderAnswerEncoder(config).list(page);
     expect(decoded(bytes)).toEqual(ok(presentOrderList(page, config.publicUrl)));
     expect(decoded(bytes)).toMatchObject({ data: { list: [{ type: '1', amount: '123.45', title: '锦鲤 "纳福"' }, { type: '2' }], total: 12 } });
+  });
+});
+
+describe('the encoded payment screen', () => {
+  const screens: Array<[string, PayDetailView]> = [
+    ['offline, counting down, with the accounts', { order: buyerOrder, countdownTo: buyerOrder.pay_deadline_at, accounts: [account] }],
+    ['paid from the balance, nothing to count down', { order: view({ ...buyerOrder, transaction_type: 2, pay_status: 2 }), countdownTo: null, accounts: undefined }],
+  ];
+  it.each(screens)('%s: the presented envelope at every moment, from bytes encoded once', (_case, d) => {
+    const encoder = new OrderAnswerEncoder(config);
+    for (const at of [NOW, NOW + 1, NOW + 999, NOW + 898_000]) {
+      expect(decoded(encoder.pay(d, at))).toEqual(ok(presentPayDetail(d, config.publicUrl, at)));
+    }
   });
 });

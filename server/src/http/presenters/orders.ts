@@ -99,15 +99,18 @@ export function presentPayDetail(d: PayDetailView, publicUrl: string, now: numbe
 }
 
 /**
- * The answers of the two hot reads as bytes, past the response serializer: what `ok(present…)`
+ * The answers of the hot order reads as bytes, past the response serializer: what `ok(present…)`
  * serialises to, the text JSON.stringify gives. Each is encoded once per kept record (a kept page or
  * detail is the same object until the database changes or a deadline passes); a detail's countdown,
  * its last field, is written at each answer after the bytes of the rest.
  */
 export class OrderAnswerEncoder {
   private readonly lists = new WeakMap<OrderListPage, Buffer>();
+  private readonly waiting = new WeakMap<readonly OrderListRow[], Buffer>();
   /** a detail's JSON up to its countdown: everything but `,"countdown_second":N}` */
   private readonly details = new WeakMap<OrderDetailView, Buffer>();
+  /** a payment screen's JSON after its countdown, its first field: everything but `{"countdown_second":N,` */
+  private readonly payments = new WeakMap<PayDetailView, Buffer>();
 
   constructor(
     /** read at each new record: main sets the public address after listening on a free port */
@@ -123,6 +126,16 @@ export class OrderAnswerEncoder {
     return bytes;
   }
 
+  /** the orders waiting for the caller (orderPending): kept like a list page, encoded once too */
+  pending(rows: readonly OrderListRow[]): Buffer {
+    let bytes = this.waiting.get(rows);
+    if (bytes === undefined) {
+      bytes = okJson([Buffer.from(JSON.stringify(presentOrderRows(rows, this.config.publicUrl)))]);
+      this.waiting.set(rows, bytes);
+    }
+    return bytes;
+  }
+
   detail(d: OrderDetailView, now: number): Buffer {
     let head = this.details.get(d);
     if (head === undefined) {
@@ -131,5 +144,15 @@ export class OrderAnswerEncoder {
       this.details.set(d, head);
     }
     return okJson([head, Buffer.from(`,"countdown_second":${secondsLeft(d.countdownTo, now)}}`)]);
+  }
+
+  pay(d: PayDetailView, now: number): Buffer {
+    let tail = this.payments.get(d);
+    if (tail === undefined) {
+      const { countdown_second: _worked_out_below, ...rest } = presentPayDetail(d, this.config.publicUrl, now);
+      tail = Buffer.from(JSON.stringify(rest).slice(1));
+      this.payments.set(d, tail);
+    }
+    return okJson([Buffer.from(`{"countdown_second":${secondsLeft(d.countdownTo, now)},`), tail]);
   }
 }

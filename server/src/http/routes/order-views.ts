@@ -3,17 +3,17 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../../domain/context.js';
 import {
   orderDetail,
-  orderDetailNow,
   orderList,
   orderListNow,
   orderListQuery,
   payDetail,
   pendingOrders,
+  pendingOrdersNow,
   payDetailNow,
 } from '../../domain/order-views.js';
-import { routeOf, serve } from '../endpoint.js';
+import { routeOf } from '../endpoint.js';
 import { JSON_TYPE } from '../envelope.js';
-import { OrderAnswerEncoder, presentOrderRows, presentPayDetail } from '../presenters/orders.js';
+import { OrderAnswerEncoder } from '../presenters/orders.js';
 import { userIdOf, type SessionHook } from '../session.js';
 
 /**
@@ -26,11 +26,17 @@ export function orderViewRoutes(app: FastifyInstance, ctx: Context, requireSessi
   // read at each answer: main sets the public address after listening on a free port
   const config = ctx.config;
 
-  // the hot two, like the market: a kept answer is encoded once and its bytes skip the serializer
+  // the hot ones, like the market: a kept answer is encoded once and its bytes skip the serializer
   // (the tests check them against the same schema)
   const encoder = new OrderAnswerEncoder(config);
   const send = (reply: FastifyReply, bytes: Buffer) => {
     reply.type(JSON_TYPE).send(bytes);
+  };
+  // a promise's answer is its bytes, sent by Fastify once it settles: a send inside the promise
+  // leaves Fastify to send again when an onSend hook has not finished by then
+  const answer = (reply: FastifyReply, bytes: Buffer): Buffer => {
+    reply.type(JSON_TYPE);
+    return bytes;
   };
 
   app.route({
@@ -41,31 +47,38 @@ export function orderViewRoutes(app: FastifyInstance, ctx: Context, requireSessi
       const q = orderListQuery(body);
       const kept = orderListNow(ctx, userId, q, ctx.clock.now());
       if (kept) return send(reply, encoder.list(kept));
-      return orderList(ctx, userId, q).then((page) => send(reply, encoder.list(page)));
+      return orderList(ctx, userId, q).then((page) => answer(reply, encoder.list(page)));
     },
   });
 
-  serve(app, 'orderPending', guarded, (_body, request) =>
-    pendingOrders(ctx, userIdOf(request)).then((rows) => presentOrderRows(rows, config.publicUrl)),
-  );
+  app.route({
+    ...routeOf('orderPending', guarded),
+    handler: (request, reply) => {
+      const userId = userIdOf(request);
+      const kept = pendingOrdersNow(ctx, userId, ctx.clock.now());
+      if (kept) return send(reply, encoder.pending(kept));
+      return pendingOrders(ctx, userId).then((rows) => answer(reply, encoder.pending(rows)));
+    },
+  });
 
   app.route({
     ...routeOf('orderDetail', guarded),
     handler: (request, reply) => {
       const { id } = request.body as BodyOf<'orderDetail'>;
-      const userId = userIdOf(request);
-      const now = ctx.clock.now();
-      const kept = orderDetailNow(ctx, userId, id, now);
-      if (kept) return send(reply, encoder.detail(kept, now));
-      return orderDetail(ctx, userId, id).then((d) => send(reply, encoder.detail(d, ctx.clock.now())));
+      // through a promise even when kept: the detail shows reference data, current only once asked for
+      return orderDetail(ctx, userIdOf(request), id).then((d) => answer(reply, encoder.detail(d, ctx.clock.now())));
     },
   });
 
-  serve(app, 'payDetail', guarded, (body, request) => {
-    const userId = userIdOf(request);
-    const now = ctx.clock.now();
-    const kept = payDetailNow(ctx, userId, body.id, now);
-    if (kept) return presentPayDetail(kept, config.publicUrl, now);
-    return payDetail(ctx, userId, body.id).then((d) => presentPayDetail(d, config.publicUrl, ctx.clock.now()));
+  app.route({
+    ...routeOf('payDetail', guarded),
+    handler: (request, reply) => {
+      const { id } = request.body as BodyOf<'payDetail'>;
+      const userId = userIdOf(request);
+      const now = ctx.clock.now();
+      const kept = payDetailNow(ctx, userId, id, now);
+      if (kept) return send(reply, encoder.pay(kept, now));
+      return payDetail(ctx, userId, id).then((d) => answer(reply, encoder.pay(d, ctx.clock.now())));
+    },
   });
 }
