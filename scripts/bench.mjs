@@ -16,8 +16,11 @@
 //     behind nginx, and the snap-up p99 under bursts on three servers (scripts/bench/scale.mjs);
 // 10. idle, trickling and too many connections against the server's time-outs and caps (scripts/bench/edge.mjs);
 // 11. a PIN check's CPU, one-step purchases with the PIN and the sweeper's settlements against the
-//     payments at SCRYPT_COST 17, with --baseline=<checkout> against another build (scripts/bench/pin.mjs).
-// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live|scale|edge|pin] [--seconds=5] [--rounds=3] [--history=500000] [--baseline=<checkout>]
+//     payments at SCRYPT_COST 17, with --baseline=<checkout> against another build (scripts/bench/pin.mjs);
+// 12. every read a phone makes against the bare route answering the same bytes, over engines, data
+//     sets and a concurrent writer (scripts/bench/reads.mjs).
+// Usage: npm run bench [-- --only=market|js|lighthouse|orders|listing|upload|wallet|topup|live|scale|edge|pin|reads] [--seconds=5] [--rounds=3] [--history=500000] [--baseline=<checkout>]
+//   reads: [--setups=sqlite,pg1] [--data=demo,big] [--modes=quiet,writer] [--reads=<names>] [--json=<file>] [--server=<checkout>] (its own --seconds default: 0.6)
 import autocannon from 'autocannon';
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -30,6 +33,7 @@ import { benchEdge } from './bench/edge.mjs';
 import { benchLive } from './bench/live.mjs';
 import { benchOrders } from './bench/orders.mjs';
 import { benchPin } from './bench/pin.mjs';
+import { benchReads } from './bench/reads.mjs';
 import { benchScale } from './bench/scale.mjs';
 import { benchTopUp } from './bench/topup.mjs';
 import { benchUpload } from './bench/upload.mjs';
@@ -256,3 +260,4 @@ if (!only || only === 'live') await benchLive({ seconds, serverScript, rounds: N
 if (!only || only === 'edge') await benchEdge({ seconds });
 if (!only || only === 'scale') await benchScale({ seconds, serverScript });
 if (!only || only === 'pin') await benchPin({ seconds, rounds: Number(args.rounds ?? 3), baseline: args.baseline });
+if (!only || only === 'reads') await benchReads({ rounds: Number(args.rounds ?? 3) });
