@@ -81,7 +81,7 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
     cards: new MarketCardCache(),
     market: new MarketIndex(),
     sessions: new SessionCache(reads.feed),
-    orderReads: new OrderReadCache(db, () => reference.current()),
+    orderReads: new OrderReadCache(reads.feed, () => reference.current()),
     userReads: reads,
     live: new LiveHub(db, {
       lifetimeMs: config.liveStreamSeconds * 1000,

@@ -4,6 +4,7 @@ import { orderCards, type OrderCard } from '../db/repositories/orders.js';
 import type { DB } from '../db/schema.js';
 import { CardShelf } from './card-shelf.js';
 import { FeedFollower } from './feed-follower.js';
+import type { UserFeed } from './user-reads.js';
 import type { OrderDetailView, OrderListPage, OrderListQuery, OrderListRow, PayDetailView } from './order-views.js';
 
 /** A read kept until a moment at which time alone changes it (a payment deadline); Infinity for none. */
@@ -53,14 +54,14 @@ export class OrderReadCache {
    * sync started by a pushed commit, so that a reader after it finds both current.
    */
   constructor(
-    db: Kysely<DB>,
+    feed: UserFeed,
     alongside: () => Promise<unknown> = () => Promise.resolve(),
     cardCapacity = 20_000,
     private readonly capacity = 10_000,
   ) {
     this.cards = new CardShelf(orderCards, cardCapacity);
     this.follower = new FeedFollower(
-      db,
+      feed,
       'order',
       (r) => this.dropFor(r),
       () => this.clear(),

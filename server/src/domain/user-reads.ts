@@ -10,7 +10,8 @@ const BATCH = 1000;
 /** What a cache that follows the feed is told: the rows read past the cursor, or to forget everything. */
 export interface FollowsUserFeed {
   apply(rows: readonly FeedRow[]): void;
-  clear(): void;
+  /** rows up to `upTo` may have been pruned unread: forget everything */
+  clear(upTo: number): void;
 }
 
 /**
@@ -39,6 +40,11 @@ export class UserFeed {
 
   get position(): number {
     return this.applied;
+  }
+
+  /** The feed id up to which every row has been handed to the caches (undefined before the first sync). */
+  get cursorId(): number | undefined {
+    return this.cursor;
   }
 
   /** The position, when the feed has been read at the stamp the database is at now (no need to sync). */
@@ -78,7 +84,8 @@ export class UserFeed {
       // a gap after the cursor may be rows pruned before this server read them: forget everyone
       if (first !== undefined && first.id !== this.cursor + 1) {
         const oldest = await oldestFeedId(this.db);
-        if (oldest === undefined || oldest > this.cursor + 1) for (const c of this.caches) c.clear();
+        const upTo = rows.at(-1)?.id ?? this.cursor;
+        if (oldest === undefined || oldest > this.cursor + 1) for (const c of this.caches) c.clear(upTo);
       }
       // a sync that started later may have read on meanwhile: apply only what it has not
       const fresh = rows.filter((r) => r.id > (this.cursor ?? 0));
@@ -181,7 +188,7 @@ export class UserReadCache<V> implements FollowsUserFeed {
     for (const r of rows) if (this.topics.has(r.topic) && this.kept.delete(r.user_id)) this.drops++;
   }
 
-  clear(): void {
+  clear(_upTo?: number): void {
     this.drops += this.kept.size;
     this.kept.clear();
   }

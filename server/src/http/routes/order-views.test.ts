@@ -98,10 +98,16 @@ describe('a kept order read after a write', () => {
     }
 
     const lines: string[] = [];
-    const stamp = changeStamp(s.db.kysely);
-    await runCommand(other, ['user:name', buyer.phone, '改过的名字'], s.config.scryptCost, (l) => lines.push(l));
-    await runCommand(other, ['appeal:decide', String(t.buyerOrder), 'buyer', '买家已付款'], s.config.scryptCost, (l) => lines.push(l));
-    await seenSince(stamp);
+    // each commit waited for on its own: PostgreSQL tells them one notification at a time, so one
+    // movement of the stamp after both says only that the first was seen
+    for (const command of [
+      ['user:name', buyer.phone, '改过的名字'],
+      ['appeal:decide', String(t.buyerOrder), 'buyer', '买家已付款'],
+    ]) {
+      const stamp = changeStamp(s.db.kysely);
+      await runCommand(other, command, s.config.scryptCost, (l) => lines.push(l));
+      await seenSince(stamp);
+    }
 
     expect(rowOf(await list(buyer), t.buyerOrder)).toMatchObject({ order_status: 5, appeal_result: 2 });
     expect(rowOf(await list(seller), t.listing.orderId)).toMatchObject({ order_status: 5, appeal_result: 2 });
