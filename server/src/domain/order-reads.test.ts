@@ -4,7 +4,7 @@ import { runCommand } from '../admin/commands.js';
 import { changeStamp } from '../db/database.js';
 import { pruneFeed } from '../db/repositories/live-feed.js';
 import { DEMO_SELLER } from '../demo/seed.js';
-import { loginAs, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
+import { loginAs, onPostgres, openTestDatabase, startServerPair, type ServerPair, type TestDatabase, type TestServer } from '../testing/harness.js';
 import { ask, listFresh, makeTraders, okData, type Trader } from '../testing/trade.js';
 import { FakeClock } from './clock.js';
 
@@ -13,7 +13,7 @@ import { FakeClock } from './clock.js';
 
 type List = DataOf<'orderList'>;
 
-let data: TestDatabase;
+let pair: ServerPair;
 let other: TestDatabase;
 let a: TestServer;
 let b: TestServer;
@@ -22,17 +22,14 @@ const clock = new FakeClock();
 const PIN = '123456';
 
 beforeAll(async () => {
-  data = await openTestDatabase();
-  a = await startTestServer({ database: data.url, clock });
-  b = await startTestServer({ database: data.url, clock, seed: false });
-  other = await openTestDatabase({ url: data.url });
+  pair = await startServerPair(clock);
+  ({ a, b } = pair);
+  other = await openTestDatabase({ url: pair.data.url });
   seller = { id: a.demo?.users.seller ?? 0, phone: DEMO_SELLER, token: await loginAs(a.app, DEMO_SELLER) };
 });
 afterAll(async () => {
   await other.close();
-  await a.close();
-  await b.close();
-  await data.close();
+  await pair.close();
 });
 
 /** Runs a write and waits until `reader` has seen its commit (SQLite looks for other connections' commits once a millisecond). */

@@ -3,28 +3,23 @@ import { inTransaction } from '../db/database.js';
 import { changeBalance } from '../db/repositories/ledger.js';
 import { findUserByPhone } from '../db/repositories/users.js';
 import { DEMO_BUYER, DEMO_NEWCOMER, DEMO_SELLER } from '../demo/seed.js';
-import { call, loginAs, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
+import { call, loginAs, startServerPair, type ServerPair, type TestServer } from '../testing/harness.js';
 import { FakeClock } from './clock.js';
 import { hashToken, SESSION_IDLE_MS } from './sessions.js';
 
 // Two servers on one database: a session kept by one ends there as soon as the other ends it, and
 // outlives everything else either of them commits.
 
-let data: TestDatabase;
+let pair: ServerPair;
 let a: TestServer;
 let b: TestServer;
 const clock = new FakeClock();
 
 beforeAll(async () => {
-  data = await openTestDatabase();
-  a = await startTestServer({ database: data.url, clock });
-  b = await startTestServer({ database: data.url, clock, seed: false });
+  pair = await startServerPair(clock);
+  ({ a, b } = pair);
 });
-afterAll(async () => {
-  await a.close();
-  await b.close();
-  await data.close();
-});
+afterAll(() => pair.close());
 
 const userInfo = (s: TestServer, token: string) => call(s.app, '/user/getUserInfo', {}, token);
 

@@ -6,28 +6,23 @@ import { changeBalance } from '../db/repositories/ledger.js';
 import { deletePayAccount } from '../db/repositories/pay-accounts.js';
 import { countPinFailure, endPinStreak, holdUserRow, setFirstPin, setLocked, setRealName, upgradePinHash } from '../db/repositories/users.js';
 import { feedEvents } from '../live/events.js';
-import { openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
+import { startServerPair, type ServerPair, type TestServer } from '../testing/harness.js';
 import { giveAccounts, heldCopy, makeTraders, okData, type Trader } from '../testing/trade.js';
 import { FakeClock } from './clock.js';
 
 // Two servers on one database: a user's kept reads follow that user's feed rows, whoever wrote them,
 // and outlive everyone else's commits.
 
-let data: TestDatabase;
+let pair: ServerPair;
 let a: TestServer;
 let b: TestServer;
 const clock = new FakeClock();
 
 beforeAll(async () => {
-  data = await openTestDatabase();
-  a = await startTestServer({ database: data.url, clock });
-  b = await startTestServer({ database: data.url, clock, seed: false });
+  pair = await startServerPair(clock);
+  ({ a, b } = pair);
 });
-afterAll(async () => {
-  await a.close();
-  await b.close();
-  await data.close();
-});
+afterAll(() => pair.close());
 
 /** a top-up of one yuan, written through `by`'s connection */
 async function topUp(by: TestServer, userId: number): Promise<void> {

@@ -291,6 +291,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/** Two servers on one database (the first with the demo data), sharing a clock: what one server keeps must follow the other's commits. */
+export interface ServerPair {
+  a: TestServer;
+  b: TestServer;
+  data: TestDatabase;
+  close(): Promise<void>;
+}
+
+export async function startServerPair(clock: FakeClock): Promise<ServerPair> {
+  const data = await openTestDatabase();
+  const a = await startTestServer({ database: data.url, clock });
+  const b = await startTestServer({ database: data.url, clock, seed: false });
+  return {
+    a,
+    b,
+    data,
+    close: async () => {
+      await a.close();
+      await b.close();
+      await data.close();
+    },
+  };
+}
+
 export interface Answer {
   status: number;
   code: number;
