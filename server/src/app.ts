@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { outboxSender } from './adapters/sms/outbox.js';
 import type { SmsSender } from './adapters/sms/sender.js';
 import type { Config } from './config.js';
+import { onDatabaseChange } from './db/database.js';
 import type { DB } from './db/schema.js';
 import { systemClock, type Clock } from './domain/clock.js';
 import type { Context } from './domain/context.js';
@@ -163,5 +164,17 @@ export async function buildAppWithContext(options: AppOptions): Promise<App> {
   opsRoutes(app, ctx, metrics);
 
   await registerStatic(app, config);
+  // where the database tells each commit (PostgreSQL), the reference data and the market index are
+  // brought up to date as soon as it is told, not by the next reader, who then finds them current
+  const unfollow = onDatabaseChange(db, () =>
+    queueMicrotask(() => {
+      reference.current().catch(() => undefined);
+      ctx.market.followCommit(db);
+    }),
+  );
+  if (unfollow)
+    app.addHook('onClose', async () => {
+      unfollow();
+    });
   return { app, ctx };
 }

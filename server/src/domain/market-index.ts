@@ -208,6 +208,11 @@ export class MarketIndex {
     if (changeStamp(db) !== this.stamp) this.catchUp(db).catch(() => undefined);
   }
 
+  /** catchUpSoon once the index is loaded (a commit told by the database: no request asked yet). */
+  followCommit(db: Kysely<DB>): void {
+    if (this.loaded) this.catchUpSoon(db);
+  }
+
   /** Brings the index up to the database as it is now (reads only if the change stamp moved). */
   async catchUp(db: Kysely<DB>): Promise<void> {
     const stamp = changeStamp(db);

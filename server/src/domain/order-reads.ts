@@ -11,6 +11,8 @@ import type { OrderDetailView, OrderListPage, OrderListQuery, OrderListRow, PayD
 interface Kept<T> {
   value: T;
   until: number;
+  /** the user whose name and phone the answer shows (a detail's buyer), dropped by that user's profile rows */
+  contact?: number;
 }
 
 /** What is kept for one user: dropped whole by any order feed row naming the user. */
@@ -41,6 +43,8 @@ interface UserAnswers {
  */
 export class OrderReadCache {
   private readonly follower: FeedFollower;
+  /** the profile rows: a user's new name or phone drops the details that show them */
+  private readonly contacts: FeedFollower;
   private readonly cards: CardShelf<OrderCard>;
   private readonly users = new Map<number, UserAnswers>();
   private readonly details = new Map<number, Kept<OrderDetailView>>();
@@ -71,6 +75,21 @@ export class OrderReadCache {
         return true;
       },
     );
+    this.contacts = new FeedFollower(
+      feed,
+      'profile',
+      (r) => this.dropContact(r.user_id),
+      () => this.clear(),
+      () => false,
+    );
+  }
+
+  private dropContact(userId: number): void {
+    for (const [id, kept] of this.details) {
+      if (kept.contact !== userId) continue;
+      this.details.delete(id);
+      this.drops++;
+    }
   }
 
   private dropFor(r: FeedRow): void {
@@ -158,11 +177,15 @@ export class OrderReadCache {
     const kept = this.details.get(orderId);
     return kept !== undefined && usable(kept.value) ? this.hit(kept, now) : undefined;
   }
-  /** `orders`: the orders whose rows the detail shows (the order and, for a listing order, its buyer order) */
-  keepDetail(mark: number, orderId: number, orders: readonly number[], detail: OrderDetailView, until: number): void {
+  /**
+   * `orders`: the orders whose rows the detail shows (the order and, for a listing order, its buyer
+   * order); `contact`: the user whose name and phone it shows
+   */
+  keepDetail(mark: number, orderId: number, orders: readonly number[], detail: OrderDetailView, until: number, contact?: number): void {
     if (this.follower.changedSince(mark, [], [orderId, ...orders])) return;
+    if (contact !== undefined && this.contacts.changedSince(mark, [contact])) return;
     evictOldest(this.details, this.capacity);
-    this.details.set(orderId, { value: detail, until });
+    this.details.set(orderId, contact === undefined ? { value: detail, until } : { value: detail, until, contact });
   }
 
   payment(orderId: number, now: number): PayDetailView | undefined {

@@ -247,7 +247,8 @@ function countdownOf(v: OrderView, buyerOrder: OrderRow | undefined): number | n
 /**
  * An order's detail from memory, if one current at `now` is kept under the reference data now
  * current; refusals are thrown. The detail shows what no order feed row follows: the buyer's contact
- * (a rename moves the reference revision, migration 023) and the dictionary's appeal_hours; a kept
+ * (a rename writes the buyer's profile feed row, which drops the details showing them) and the
+ * dictionary's appeal_hours; a kept
  * detail made under other reference data is read again (without `reference`, the one now current:
  * whether a detail is kept at all).
  */
@@ -263,7 +264,7 @@ export function orderDetailNow(ctx: Context, userId: number, id: number, now: nu
 const referenceOf = new WeakMap<OrderDetailView, ReferenceData>();
 
 export async function orderDetail(ctx: Context, userId: number, id: number): Promise<OrderDetailView> {
-  // before the reads: a rename committed after this is one the next reference check sees
+  // before the reads: a rename committed after this is one whose profile row comes after the mark
   const [, reference] = await Promise.all([ctx.orderReads.sync(), ctx.reference.current()]);
   const kept = orderDetailNow(ctx, userId, id, ctx.clock.now(), reference);
   if (kept) return kept;
@@ -284,7 +285,7 @@ export async function orderDetail(ctx: Context, userId: number, id: number): Pro
     evidence: await evidenceShown(ctx.db, buyerOrder),
   };
   referenceOf.set(detail, reference);
-  ctx.orderReads.keepDetail(t.mark, id, buyerOrder ? [buyerOrder.id] : [], detail, untilOf(buyerOrder));
+  ctx.orderReads.keepDetail(t.mark, id, buyerOrder ? [buyerOrder.id] : [], detail, untilOf(buyerOrder), buyer?.id);
   return detail;
 }
 

@@ -122,6 +122,11 @@ export class ReferenceCache {
     return check.done;
   }
 
+  /** The reference data, when it is known current at the database's stamp of now (no promise); else undefined: ask `current`. */
+  currentNow(): ReferenceData | undefined {
+    return this.data !== undefined && this.checkedStamp === changeStamp(this.db) ? this.data : undefined;
+  }
+
   /** Reloading is allowed at most once a second (an unknown name must not cost a query each time). */
   mayReload(): boolean {
     return this.clock.now() - this.loadedAt >= 1000;

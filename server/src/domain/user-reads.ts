@@ -140,7 +140,12 @@ export class UserReadCache<V> implements FollowsUserFeed {
     return this.feed.positionNow() !== undefined;
   }
 
-  /** What is kept for the user under `key`, as of the last sync. */
+  /** What is kept for the user under `key`, as of the last sync, without counting it as answered. */
+  peek(userId: number, key = ''): V | undefined {
+    return this.kept.get(userId)?.get(key);
+  }
+
+  /** What is kept for the user under `key`, as of the last sync, counted as answered from memory. */
   get(userId: number, key = ''): V | undefined {
     const mine = this.kept.get(userId);
     const v = mine?.get(key);

@@ -1,6 +1,5 @@
 import type { BodyOf, DataOf, EndpointName } from '@pellora/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { changeStamp } from '../db/database.js';
 import type { Context } from '../domain/context.js';
 import type { ReferenceData } from '../domain/reference.js';
 import type { KeptAnswer, UserReadCache } from '../domain/user-reads.js';
@@ -20,20 +19,9 @@ export interface KeptRead<N extends EndpointName> {
 
 const sameBasis = (a: Basis, b: Basis) => a.length === b.length && a.every((v, i) => v === b[i]);
 
-/**
- * The reference data as a basis: the data `ctx.reference.current()` answered at a stamp stays the
- * current data while the stamp stands, so a request at that stamp needs no promise to know it.
- */
+/** The reference data as a basis: known without a promise while it is current at the stamp of now. */
 export function referenceBasis(ctx: Context): () => ReferenceData | Promise<ReferenceData> {
-  let known: { stamp: number; data: ReferenceData } | undefined;
-  return () => {
-    const stamp = changeStamp(ctx.db);
-    if (known?.stamp === stamp) return known.data;
-    return ctx.reference.current().then((data) => {
-      known = { stamp, data };
-      return data;
-    });
-  };
+  return () => ctx.reference.currentNow() ?? ctx.reference.current();
 }
 
 /**
@@ -50,10 +38,12 @@ export function serveKept<N extends EndpointName>(
   plan: KeptRead<N>,
 ): void {
   const send = (reply: FastifyReply, bytes: Buffer) => reply.type(JSON_TYPE).send(bytes);
+  // the kept answer, counted as answered from memory (a peek whose basis differs is not)
+  const servedFrom = (userId: number, key: string): Buffer => (cache.get(userId, key) as KeptAnswer).bytes;
   const readAndKeep = async (body: BodyOf<N>, userId: number, key: string, reply: FastifyReply) => {
     const [position, basis] = await Promise.all([cache.sync(), plan.basis()]);
-    const kept = cache.get(userId, key);
-    if (kept && sameBasis(kept.basis, basis)) return send(reply, kept.bytes);
+    const kept = cache.peek(userId, key);
+    if (kept && sameBasis(kept.basis, basis)) return send(reply, servedFrom(userId, key));
     const data = await plan.read(body, userId);
     const bytes = Buffer.from(reply.serialize(ok(data)) as string);
     cache.keep(position, userId, { bytes, basis }, key);
@@ -68,8 +58,8 @@ export function serveKept<N extends EndpointName>(
       if (key === undefined) return plan.read(body, userId).then(ok);
       if (cache.current()) {
         const basis = plan.basis();
-        const kept = basis instanceof Promise ? undefined : cache.get(userId, key);
-        if (kept && !(basis instanceof Promise) && sameBasis(kept.basis, basis)) return send(reply, kept.bytes);
+        const kept = basis instanceof Promise ? undefined : cache.peek(userId, key);
+        if (kept && !(basis instanceof Promise) && sameBasis(kept.basis, basis)) return send(reply, servedFrom(userId, key));
       }
       return readAndKeep(body, userId, key, reply);
     },
