@@ -192,10 +192,11 @@ function expiryOf(s: SessionRow): number {
  * an expiry, the operator's `user:logout`, by any process) writes a `session` row in its own
  * statement (migration 016), and this cache follows the same reading of the feed as the per-user
  * read caches (UserFeed), so a commit that ends no session keeps every kept one, and a session that
- * ended anywhere is refused at the next request once the feed is read past it. Nothing else of a
- * session row changes but its last-used time, which this process's own touches write into the kept
- * copy; another server's touches only make this one touch again a minute later, and an idle expiry
- * is checked against the database before the row goes (see authenticate). Unknown tokens are not kept.
+ * ended anywhere is refused at the next request once the feed is read past it. A change of anything
+ * else of the row but its last-used time feeds the same row (migration 023); the last-used time this
+ * process writes into the kept copy itself, another server's touches only make this one touch again
+ * a minute later, and an idle expiry is checked against the database before the row goes (see
+ * authenticate). Unknown tokens are not kept.
  *
  * After the stamp moved, a phone's requests side by side (a screen asks several things at once) wait
  * for one read of their session rather than each making its own: a read joined only if it began at

@@ -23,6 +23,7 @@ import { m019_wallet_reasons } from './019_wallet_reasons.js';
 import { m020_change_notices } from './020_change_notices.js';
 import { m021_reference_revision } from './021_reference_revision.js';
 import { m022_profile_feed } from './022_profile_feed.js';
+import { m023_session_changes } from './023_session_changes.js';
 
 /**
  * Migrations live in code, one module each named by its key, listed here in order (not found in a
@@ -56,6 +57,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_change_notices': m020_change_notices,
   '021_reference_revision': m021_reference_revision,
   '022_profile_feed': m022_profile_feed,
+  '023_session_changes': m023_session_changes,
 };
 
 /**

@@ -103,8 +103,7 @@ describe('writes of another process', () => {
   it('end a session the server has just used', async () => {
     const token = await loginAs(s.app, DEMO_BUYER);
     expect((await call(s.app, '/user/getUserInfo', {}, token)).code).toBe(200);
-    // as the operator's user:logout on another machine ends it (a session row changes in no other way but its last-used time)
-    await elsewhere(() => sql`delete from sessions`.execute(other.kysely));
+    await elsewhere(() => sql`update sessions set created_at = created_at - ${31 * 86_400_000}`.execute(other.kysely));
     expect((await call(s.app, '/user/getUserInfo', {}, token)).code).toBe(-100);
   });
 });
