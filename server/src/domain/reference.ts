@@ -58,6 +58,8 @@ export class ReferenceCache {
   private applied = 0;
   /** how many times the tables were read (tests count them) */
   reloads = 0;
+  /** the tables being read, and the revision read just before */
+  private reading: { rev: number; tables: ReturnType<ReferenceCache['readTables']> } | undefined;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -86,15 +88,20 @@ export class ReferenceCache {
       this.checkedStamp = stamp;
       return this.data;
     }
-    const [platforms, chains, series, categories, banks, settings] = await Promise.all([
-      listPlatforms(this.db),
-      listChains(this.db),
-      listSeries(this.db),
-      listCategories(this.db),
-      listBanks(this.db),
-      readSettings(this.db),
-    ]);
-    this.reloads += 1;
+    // a reload under way for the same revision read what this one would: the tables cannot have
+    // changed without moving the revision
+    let reading = this.reading?.rev === rev ? this.reading.tables : undefined;
+    if (reading === undefined) {
+      reading = this.readTables();
+      const mine = { rev, tables: reading };
+      this.reading = mine;
+      void reading
+        .finally(() => {
+          if (this.reading === mine) this.reading = undefined;
+        })
+        .catch(() => undefined);
+    }
+    const [platforms, chains, series, categories, banks, settings] = await reading;
     // two checks side by side: the one that started later stays
     if (this.data && seq < this.applied) return this.data;
     this.applied = seq;
@@ -103,6 +110,19 @@ export class ReferenceCache {
     this.rev = rev;
     this.checkedStamp = stamp;
     return this.data;
+  }
+
+  private async readTables() {
+    const tables = await Promise.all([
+      listPlatforms(this.db),
+      listChains(this.db),
+      listSeries(this.db),
+      listCategories(this.db),
+      listBanks(this.db),
+      readSettings(this.db),
+    ]);
+    this.reloads += 1;
+    return tables;
   }
 
   /**
