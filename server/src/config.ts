@@ -362,3 +362,16 @@ export function developmentNotes(config: Config): string[] {
   if (config.frozenClockAt !== undefined) notes.push(`the clock stands still at ${new Date(config.frozenClockAt).toISOString()} (FROZEN_CLOCK)`);
   return notes;
 }
+
+/** The settings of a process that serves or sweeps: a setting that does not hold is said in one message, and the process ends (exit 2). */
+export function loadConfigOrExit(env: Env = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+}

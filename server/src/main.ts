@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildAppWithContext } from './app.js';
 import { productionRefusals } from './production.js';
-import { ConfigError, developmentNotes, loadConfig, type Config } from './config.js';
+import { developmentNotes, loadConfigOrExit, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations/index.js';
 import { ensureBaseData } from './domain/base-data.js';
@@ -132,16 +132,7 @@ async function drain(app: FastifyInstance, draining: Draining, ending: ReadonlyA
 }
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig(process.env);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit(process.env);
 
   const clock: Clock = config.frozenClockAt === undefined ? systemClock : new FakeClock(config.frozenClockAt);
   const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });

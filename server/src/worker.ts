@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfigOrExit } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations/index.js';
 import { ensureBaseData } from './domain/base-data.js';
@@ -20,16 +20,7 @@ const PASS_EVERY_MS = 100;
  * sweeping servers, share the due orders as servers do.
  */
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig(process.env);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit(process.env);
   const clock: Clock = config.frozenClockAt === undefined ? systemClock : new FakeClock(config.frozenClockAt);
   const database = openDatabase(config.databaseUrl, { poolSize: SWEEP_WORKERS + 1 });
   await migrate(database.kysely);
