@@ -468,23 +468,25 @@ export interface TradeListing {
 
 /** A listing with what a snap-up checks, and whether its copy may be traded. */
 export async function findTradeListing(db: Executor, id: number): Promise<TradeListing | undefined> {
-  const r = await db
-    .selectFrom('listings as l')
-    .innerJoin('copies as c', 'c.id', 'l.copy_id')
-    .select([
-      'l.id',
-      'l.copy_id',
-      'l.seller_id',
-      'l.transaction_type',
-      'l.price',
-      'l.fee',
-      'l.status',
-      'l.order_id',
-      'l.buyer_order_id',
-      'c.nft_status',
-    ])
-    .where('l.id', '=', id)
-    .executeTakeFirst();
+  // every snap-up reads it, the losers of a hot listing first of all: compiled once
+  const [r] = await runPrepared(db, 'listings.findTrade', { id }, (d, v) =>
+    d
+      .selectFrom('listings as l')
+      .innerJoin('copies as c', 'c.id', 'l.copy_id')
+      .select([
+        'l.id',
+        'l.copy_id',
+        'l.seller_id',
+        'l.transaction_type',
+        'l.price',
+        'l.fee',
+        'l.status',
+        'l.order_id',
+        'l.buyer_order_id',
+        'c.nft_status',
+      ])
+      .where('l.id', '=', v.id),
+  );
   return r && { ...r, price: toInt(r.price), fee: toInt(r.fee) };
 }
 

@@ -138,7 +138,8 @@ export async function listingOfOrder(db: Executor, orderId: number): Promise<num
 }
 
 export async function findOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
-  const r = await db.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  // every trade and every order read runs this: compiled once
+  const [r] = await runPrepared(db, 'orders.find', { id }, (d, v) => d.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', v.id));
   return r && mapOrder(r);
 }
 
@@ -365,15 +366,16 @@ export async function dueSettlements(db: Executor, now: number, limit: number, s
 
 /** The buyer's cancelled and timed-out orders that ended at or after `since`. */
 export async function countEndedUnpaid(db: Executor, buyerId: number, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('buyer_id', '=', buyerId)
-    .where('side', '=', 2)
-    .where('order_status', '=', 3)
-    .where('finished_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return toInt(r.n);
+  const [r] = await runPrepared(db, 'orders.countEndedUnpaid', { buyerId, since }, (d, v) =>
+    d
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('buyer_id', '=', v.buyerId)
+      .where('side', '=', 2)
+      .where('order_status', '=', 3)
+      .where('finished_at', '>=', v.since),
+  );
+  return toInt(r?.n ?? 0);
 }
 
 // ---- what the order screens read ----
@@ -587,15 +589,16 @@ export async function ordersOfListing(db: Executor, listingId: number): Promise<
 
 /** The buyer's orders still waiting for payment (read after the due ones were expired). */
 export async function countOpenUnpaid(db: Executor, buyerId: number): Promise<number> {
-  const r = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('buyer_id', '=', buyerId)
-    .where('side', '=', 2)
-    .where('order_status', '=', 1)
-    .where('pay_status', '=', 1)
-    .executeTakeFirstOrThrow();
-  return toInt(r.n);
+  const [r] = await runPrepared(db, 'orders.countOpenUnpaid', { buyerId }, (d, v) =>
+    d
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('buyer_id', '=', v.buyerId)
+      .where('side', '=', 2)
+      .where('order_status', '=', 1)
+      .where('pay_status', '=', 1),
+  );
+  return toInt(r?.n ?? 0);
 }
 
 /**

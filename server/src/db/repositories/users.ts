@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Executor, Tx } from '../database.js';
+import { runPrepared } from '../prepared.js';
 import type { DB } from '../schema.js';
 import { toInt, toIntOrNull } from './rows.js';
 import { reserveAttempt, type AttemptRoom } from './sessions.js';
@@ -62,7 +63,8 @@ export async function findUserByPhone(db: Executor, phone: string): Promise<User
 }
 
 export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
-  const r = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  // the trades, the PIN checks and the kept reads' first reads all run this: compiled once
+  const [r] = await runPrepared(db, 'users.findById', { id }, (d, v) => d.selectFrom('users').select(USER_COLUMNS).where('id', '=', v.id));
   return r && mapUser(r);
 }
 
