@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_NEWCOMER } from '../demo/seed.js';
-import { call, loginAs, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../testing/harness.js';
+import { call, loginAs, onPostgres, openTestDatabase, startServerBesideConnection, type ServerBesideConnection, type TestDatabase, type TestServer } from '../testing/harness.js';
 import { CHANGES_LISTENER_NAME, changeStamp, changesPushed, inTransaction, onDatabaseChange } from './database.js';
 import { UNNOTIFIED_TABLES } from './migrations/020_change_notices.js';
 
@@ -104,19 +104,14 @@ describe.skipIf(!onPostgres)('the change stamp on PostgreSQL', () => {
 });
 
 describe.skipIf(!onPostgres)('a server on PostgreSQL whose listening connection is away', () => {
-  let data: TestDatabase;
-  let other: TestDatabase;
+  let pair: ServerBesideConnection;
   let s: TestServer;
+  let other: TestDatabase;
   beforeAll(async () => {
-    data = await openTestDatabase();
-    s = await startTestServer({ database: data.url });
-    other = await openTestDatabase({ url: data.url });
+    pair = await startServerBesideConnection();
+    ({ s, other } = pair);
   });
-  afterAll(async () => {
-    await other.close();
-    await s.close();
-    await data.close();
-  });
+  afterAll(() => pair.close());
 
   const market = async (token: string) => {
     const fields = { application_type: 'android', platform_source: 'lanqi', chain: '至信链', limit: 50, page: 1, keywords: '', order_by: '', cat_ids: '', transaction_type: 0 };
@@ -134,7 +129,7 @@ describe.skipIf(!onPostgres)('a server on PostgreSQL whose listening connection 
     await sql`select 1`.execute(other.kysely); // its connection, opened while it still may be
     const states: boolean[] = [];
     const unsubscribe = onDatabaseChange(s.db.kysely, () => states.push(changesPushed(s.db.kysely)));
-    const letIn = await cutListeners(data.url);
+    const letIn = await cutListeners(other.url);
     try {
       await until(() => expect(states).toContain(false));
       await sql`update listings set status = 'cancelled' where id = ${first.id}`.execute(other.kysely);

@@ -4,7 +4,7 @@ import type { DataOf } from '@pellora/contract';
 import { runCommand } from '../admin/commands.js';
 import { changeStamp } from '../db/database.js';
 import type { DB } from '../db/schema.js';
-import { call, openTestDatabase, type TestDatabase, type TestServer, startTestServer } from '../testing/harness.js';
+import { call, startServerBesideConnection, type ServerBesideConnection, type TestDatabase, type TestServer } from '../testing/harness.js';
 import { giveAccounts, listFresh, makeTraders, okData } from '../testing/trade.js';
 
 // The dictionary is answered from memory and reread only when a reference table changed: whoever
@@ -12,20 +12,14 @@ import { giveAccounts, listFresh, makeTraders, okData } from '../testing/trade.j
 
 type Dict = DataOf<'dataDictionary'>;
 
+let pair: ServerBesideConnection;
 let s: TestServer;
-let data: TestDatabase;
 let other: TestDatabase;
-
 beforeAll(async () => {
-  data = await openTestDatabase();
-  s = await startTestServer({ database: data.url });
-  other = await openTestDatabase({ url: data.url });
+  pair = await startServerBesideConnection();
+  ({ s, other } = pair);
 });
-afterAll(async () => {
-  await other.close();
-  await s.close();
-  await data.close();
-});
+afterAll(() => pair.close());
 
 async function dict(): Promise<Dict> {
   const a = await call(s.app, '/dataDictionary');

@@ -291,6 +291,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/** A server and a second connection to its database (another process's writes, as the operator's command line makes them). */
+export interface ServerBesideConnection {
+  s: TestServer;
+  other: TestDatabase;
+  close(): Promise<void>;
+}
+
+export async function startServerBesideConnection(options: Omit<TestServerOptions, 'database'> = {}): Promise<ServerBesideConnection> {
+  const data = await openTestDatabase();
+  const s = await startTestServer({ ...options, database: data.url });
+  const other = await openTestDatabase({ url: data.url });
+  return {
+    s,
+    other,
+    close: async () => {
+      await other.close();
+      await s.close();
+      await data.close();
+    },
+  };
+}
+
 /** Two servers on one database (the first with the demo data), sharing a clock: what one server keeps must follow the other's commits. */
 export interface ServerPair {
   a: TestServer;

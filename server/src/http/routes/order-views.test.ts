@@ -4,7 +4,7 @@ import { runCommand } from '../../admin/commands.js';
 import { changeStamp } from '../../db/database.js';
 import { DEMO_SELLER } from '../../demo/seed.js';
 import { orderDetailNow, orderListNow, payDetailNow } from '../../domain/order-views.js';
-import { loginAs, onPostgres, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
+import { loginAs, onPostgres, startServerBesideConnection, type ServerBesideConnection, type TestDatabase, type TestServer } from '../../testing/harness.js';
 import { ask, listFresh, makeTraders, okData, orderState, type Listed, type Trader } from '../../testing/trade.js';
 
 // The order reads are answered from memory while nothing changed and no payment deadline passed.
@@ -20,23 +20,18 @@ type Pay = DataOf<'payDetail'>;
 const PAY_WINDOW_MS = 30_000;
 const ALL = { limit: 10, page: 1, order_status: 0 } as const;
 
+let pair: ServerBesideConnection;
 let s: TestServer;
-let data: TestDatabase;
 let other: TestDatabase;
 let seller: Trader;
 let buyer: Trader;
 let stranger: Trader;
 
 beforeAll(async () => {
-  data = await openTestDatabase();
-  s = await startTestServer({ database: data.url, env: { PAY_WINDOW_SECONDS: String(PAY_WINDOW_MS / 1000) } });
-  other = await openTestDatabase({ url: data.url });
+  pair = await startServerBesideConnection({ env: { PAY_WINDOW_SECONDS: String(PAY_WINDOW_MS / 1000) } });
+  ({ s, other } = pair);
 });
-afterAll(async () => {
-  await other.close();
-  await s.close();
-  await data.close();
-});
+afterAll(() => pair.close());
 beforeEach(async () => {
   // fresh sessions: none of them is due for its last-used write during a case
   seller = { id: s.demo?.users.seller ?? 0, phone: DEMO_SELLER, token: await loginAs(s.app, DEMO_SELLER) };

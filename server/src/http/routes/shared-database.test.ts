@@ -5,25 +5,19 @@ import { DEMO_BUYER, DEMO_NEWCOMER } from '../../demo/seed.js';
 import type { DataOf } from '@pellora/contract';
 
 type MarketPage = DataOf<'marketList'>;
-import { call, loginAs, openTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../../testing/harness.js';
+import { call, loginAs, startServerBesideConnection, type ServerBesideConnection, type TestDatabase, type TestServer } from '../../testing/harness.js';
 
 // The operator's command line writes the same database from another process: what the server keeps
 // in memory (sessions, the market) must follow those writes too.
 
+let pair: ServerBesideConnection;
 let s: TestServer;
-let data: TestDatabase;
 let other: TestDatabase;
-
 beforeAll(async () => {
-  data = await openTestDatabase();
-  s = await startTestServer({ database: data.url });
-  other = await openTestDatabase({ url: data.url });
+  pair = await startServerBesideConnection();
+  ({ s, other } = pair);
 });
-afterAll(async () => {
-  await other.close();
-  await s.close();
-  await data.close();
-});
+afterAll(() => pair.close());
 
 /**
  * Runs a write of the other process and waits until the server has seen it: its change stamp moved
