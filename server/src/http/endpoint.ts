@@ -163,6 +163,11 @@ export function serve<N extends EndpointName>(app: FastifyInstance, name: N, opt
   });
 }
 
+/** The success envelope of `data` in UTF-8, as the route's own serializer writes it (what `serve` would send). */
+export function encodeEnvelope(reply: FastifyReply, data: unknown): Buffer {
+  return Buffer.from(reply.serialize(ok(data)) as string);
+}
+
 export type EncodedHandler<N extends EndpointName> = (
   body: BodyOf<N>,
   request: FastifyRequest,
@@ -182,7 +187,7 @@ export function serveEncoded<N extends EndpointName>(app: FastifyInstance, name:
   app.route({
     ...routeOf(name, options),
     handler: async (request, reply) => {
-      const bytes = await handler(request.body as BodyOf<N>, request, (data) => Buffer.from(reply.serialize(ok(data)) as string));
+      const bytes = await handler(request.body as BodyOf<N>, request, (data) => encodeEnvelope(reply, data));
       return reply.type(JSON_TYPE).send(bytes);
     },
   });

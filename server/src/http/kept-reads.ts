@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../domain/context.js';
 import type { ReferenceData } from '../domain/reference.js';
 import type { KeptAnswer, UserReadCache } from '../domain/user-reads.js';
-import { routeOf } from './endpoint.js';
+import { encodeEnvelope, routeOf } from './endpoint.js';
 import { JSON_TYPE, ok } from './envelope.js';
 import { userIdOf, type SessionHook } from './session.js';
 
@@ -45,7 +45,7 @@ export function serveKept<N extends EndpointName>(
     const kept = cache.peek(userId, key);
     if (kept && sameBasis(kept.basis, basis)) return send(reply, servedFrom(userId, key));
     const data = await plan.read(body, userId);
-    const bytes = Buffer.from(reply.serialize(ok(data)) as string);
+    const bytes = encodeEnvelope(reply, data);
     cache.keep(position, userId, { bytes, basis }, key);
     return send(reply, bytes);
   };
